@@ -1,0 +1,39 @@
+/** What the page's Content-Security-Policy has to admit besides its own origin. */
+export interface PolicyInputs {
+  /** The content server's base address (may be relative: then it is the page's own origin). */
+  assetURL: string;
+  /** The OpenID issuer that the sign-in popup and token exchange talk to (may be relative). */
+  issuer: string;
+}
+
+/** A strict policy: no inline script, and only the content server and the issuer beyond the page's origin. */
+export function contentSecurityPolicy(inputs: PolicyInputs, { forHeader = false } = {}): string {
+  const asset = foreignOrigin(inputs.assetURL);
+  const issuer = foreignOrigin(inputs.issuer);
+  const list = (...sources: (string | null)[]) => sources.filter(Boolean).join(" ");
+  const directives = [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self'",
+    "img-src 'self' data:",
+    "font-src 'self'",
+    `media-src ${list("'self'", "blob:", asset)}`,
+    `connect-src ${list("'self'", asset, issuer)}`,
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    `form-action ${list("'self'", issuer)}`,
+  ];
+  // Only a header can say who may frame the page; the simulator frames it from the same origin.
+  if (forHeader) directives.push("frame-ancestors 'self'");
+  return directives.join("; ");
+}
+
+/** The origin of an absolute address, or null for a relative one (served by the page's own origin). */
+function foreignOrigin(address: string): string | null {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return null;
+  }
+}

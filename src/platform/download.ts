@@ -1,0 +1,42 @@
+import type { FileEntry } from "./files.ts";
+
+/** One progress report of a download. */
+export interface DownloadProgress {
+  /** Bytes received so far. */
+  loaded: number;
+  /** Bytes announced in all; meaningful only when `lengthComputable`. */
+  total: number;
+  /** Whether the total is known. */
+  lengthComputable: boolean;
+}
+
+/** Why a download failed: plain fields only, so it can be shown as JSON. */
+export interface DownloadError {
+  /** "NOT_FOUND", "CONNECTION", "ABORTED", "INCOMPLETE", "STORAGE", "INVALID_URL" or "NOT_SUPPORTED". */
+  code: string;
+  source: string;
+  target: string;
+  /** HTTP status of the answer, or null when none came. */
+  http_status: number | null;
+  /** Bytes received before the failure, when some were. */
+  body?: string | null;
+}
+
+/** One download from an address into a local file. */
+export interface Transfer {
+  /** Called any number of times while the download runs. */
+  onprogress: ((progress: DownloadProgress) => void) | null;
+  /** Copies `source` into the storage location `target`, creating its folder; answers once. The file appears under its name only when complete. */
+  download(
+    source: string,
+    target: string,
+    onComplete: (entry: FileEntry) => void,
+    onError: (error: DownloadError) => void,
+  ): void;
+}
+
+/** Makes transfers. */
+export interface DownloadService {
+  /** A new transfer, with no progress handler yet. */
+  createTransfer(): Transfer;
+}

@@ -1,0 +1,22 @@
+/** A file or folder found in local storage. */
+export interface FileEntry {
+  /** Its name, without folders. */
+  name: string;
+  /** Its full location text, as `resolve` takes it. */
+  location: string;
+}
+
+/** Why a location could not be resolved. */
+export interface FileError {
+  /** "NOT_FOUND" for a missing entry, "NOT_SUPPORTED" when this browser has no local storage, "INVALID" for a malformed location. */
+  code: string;
+  message: string;
+}
+
+/** Local file storage of the phone. */
+export interface FileService {
+  /** Location of the root of the temporary storage, ending in "/": a name appended to it is a location. */
+  readonly temporaryDirectory: string;
+  /** Looks a location up; answers once, asynchronously, with `onFound` or `onMissing` (any failure counts as missing). */
+  resolve(location: string, onFound: (entry: FileEntry) => void, onMissing: (error: FileError) => void): void;
+}

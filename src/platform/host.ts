@@ -1,0 +1,16 @@
+/** A timer handle of the page host. */
+export type TimerHandle = number;
+
+/** The parts of the page host that plain DOM does not give. */
+export interface PageHost {
+  /** The host's own modal message box: returns only after the user dismissed it. */
+  alert(message: string): void;
+  /** Runs `callback` once after `ms` milliseconds. */
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  /** Runs `callback` every `ms` milliseconds until cleared. */
+  setInterval(callback: () => void, ms: number): TimerHandle;
+  /** Stops a repeating timer; a null or stopped handle does nothing. */
+  clearInterval(handle: TimerHandle | null): void;
+  /** Runs `handler` once the platform services are usable; once per run, also when registered late. */
+  onDeviceReady(handler: () => void): void;
+}

@@ -1,0 +1,31 @@
+/** Status codes a media reports: 0 none, 1 starting, 2 running, 3 paused, 4 stopped. */
+export type MediaStatus = number;
+
+/** Called with each status change of one media. */
+export type StatusHandler = (status: MediaStatus) => void;
+
+/** One opened local audio file. */
+export interface MediaHandle {
+  /** Starts or resumes playback; `onPlaying` runs once audio really runs (not if the play fails). A released handle reopens its file. */
+  play(onPlaying?: () => void): void;
+  /** Pauses playback; reports status 3. */
+  pause(): void;
+  /** Stops playback and rewinds; reports status 4. */
+  stop(): void;
+  /** Frees the audio resources (element source, object URL); the handle may be played again later. */
+  release(): void;
+  /** Volume from 0 to 1, as a number or a decimal text such as "1.0". */
+  setVolume(volume: number | string): void;
+  /** Asks for the position in seconds: -1 while there is none; `onError` with an error value when the query fails. */
+  getCurrentPosition(onPosition: (seconds: number) => void, onError: (error: unknown) => void): void;
+  /** Duration in seconds; not above 0 while it is still unknown. */
+  getDuration(): number;
+  /** Moves the playback position, in seconds. */
+  seekTo(seconds: number): void;
+}
+
+/** Opens local audio files as media. */
+export interface MediaService {
+  /** Opens the file at a storage location; `onStatus` receives every status change for the whole run. */
+  open(location: string, onStatus: StatusHandler): MediaHandle;
+}

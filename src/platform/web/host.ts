@@ -1,0 +1,34 @@
+import type { PageHost, TimerHandle } from "../index.ts";
+
+/** The page host: the window's own alert and timers, and a device-ready event raised once. */
+export function createHost(win: Window): PageHost {
+  let ready = false;
+  const waiting: (() => void)[] = [];
+
+  // The services are usable once the page has loaded; raise device-ready after the current task,
+  // so that the start-up that registers for it has finished.
+  const raise = () => {
+    win.setTimeout(() => {
+      ready = true;
+      for (const handler of waiting.splice(0)) handler();
+      win.document.documentElement.dataset.deviceReady = "true";
+      win.document.dispatchEvent(new Event("deviceready"));
+    }, 0);
+  };
+  if (win.document.readyState === "loading")
+    win.document.addEventListener("DOMContentLoaded", raise, { once: true });
+  else raise();
+
+  return {
+    alert: (message) => win.alert(message),
+    setTimeout: (callback, ms) => win.setTimeout(callback, ms) as TimerHandle,
+    setInterval: (callback, ms) => win.setInterval(callback, ms) as TimerHandle,
+    clearInterval: (handle) => {
+      if (handle !== null) win.clearInterval(handle);
+    },
+    onDeviceReady: (handler) => {
+      if (ready) win.setTimeout(handler, 0);
+      else waiting.push(handler);
+    },
+  };
+}

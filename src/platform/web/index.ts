@@ -1,0 +1,35 @@
+import type { Settings } from "../../settings.ts";
+import type { Platform } from "../index.ts";
+import { createBackground } from "./background.ts";
+import { createDeviceInfo } from "./device.ts";
+import { createDialogs } from "./dialogs.ts";
+import { createDownload } from "./download.ts";
+import { createFiles } from "./files.ts";
+import { createGoogleSignIn } from "./google-signin.ts";
+import { createHeadset } from "./headset.ts";
+import { createHost } from "./host.ts";
+import { createIdentity } from "./identity.ts";
+import { createMedia } from "./media.ts";
+import { createVolumeKeys } from "./volume-keys.ts";
+import { createWaveWidget } from "./wave.ts";
+
+/** The phone's services, built on browser standards. */
+export function createBrowserPlatform(win: Window, _settings: Settings): Platform {
+  const host = createHost(win);
+  return {
+    document: win.document,
+    window: win,
+    host,
+    media: createMedia(win),
+    files: createFiles(win),
+    download: createDownload(win),
+    device: createDeviceInfo(win),
+    dialogs: createDialogs(win),
+    background: createBackground(win),
+    headset: createHeadset(win),
+    volumeKeys: createVolumeKeys(win),
+    googleSignIn: createGoogleSignIn(win),
+    identity: createIdentity(win),
+    wave: createWaveWidget(win),
+  };
+}

@@ -1,0 +1,90 @@
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync } from "node:fs";
+import { resolve } from "node:path";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { type RunningServer, startServer } from "../../server/app.ts";
+import { readServerSettings, type ServerSettings } from "../../server/settings.ts";
+
+export const ROOT = resolve(import.meta.dirname, "../..");
+export const ARTEFACTS = resolve(ROOT, "test-results");
+
+/** The system Chromium: CHROMIUM_PATH, or the first one on PATH. Playwright never downloads one. */
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const name of ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]) {
+    try {
+      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
+      if (found && existsSync(found)) return found;
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  throw new Error("No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH");
+}
+
+/** A headless Chromium that plays audio without a gesture. */
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      "--autoplay-policy=no-user-gesture-required",
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+}
+
+/** The server that `npm start` runs, on a free port, over the built page. */
+export function startAppServer(overrides: Partial<ServerSettings> = {}): Promise<RunningServer> {
+  return startServer({ ...readServerSettings({ ...process.env, PORT: "0" }), ...overrides });
+}
+
+export interface OpenedApp {
+  context: BrowserContext;
+  page: Page;
+  /** Messages of the page's plain alerts (window.alert), in order; each is accepted at once. */
+  alerts: string[];
+}
+
+/** Opens the app in a fresh context (empty storage) and waits for device-ready. */
+export async function openApp(
+  browser: Browser,
+  server: RunningServer,
+  options: { viewport?: { width: number; height: number }; path?: string; waitForReady?: boolean } = {},
+): Promise<OpenedApp> {
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 412, height: 860 } });
+  const page = await context.newPage();
+  const alerts: string[] = [];
+  page.on("dialog", (dialog) => {
+    alerts.push(dialog.message());
+    void dialog.accept();
+  });
+  await page.goto(`${server.url}${options.path ?? "/"}`);
+  if (options.waitForReady !== false) await waitForReady(page);
+  return { context, page, alerts };
+}
+
+/** Waits until the platform has raised device-ready. */
+export async function waitForReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.documentElement.dataset.deviceReady === "true");
+}
+
+/** Sends a bridge event to the page, as a host would. */
+export async function bridge(page: Page, type: string, detail?: unknown): Promise<void> {
+  await page.evaluate(
+    ([t, d]) => window.dispatchEvent(new CustomEvent(t as string, { detail: d })),
+    [type, detail],
+  );
+}
+
+/** A path for a test artefact, such as a screenshot. */
+export function artefact(name: string): string {
+  mkdirSync(ARTEFACTS, { recursive: true });
+  return resolve(ARTEFACTS, name);
+}

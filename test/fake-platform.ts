@@ -1,0 +1,314 @@
+import { vi } from "vitest";
+import type {
+  AuthStateListener,
+  DownloadError,
+  DownloadProgress,
+  FileEntry,
+  FileError,
+  GoogleSignInOptions,
+  GoogleSignInResult,
+  MediaHandle,
+  Notice,
+  Platform,
+  StatusHandler,
+  User,
+  Wave,
+  WaveOptions,
+} from "../src/platform/index.ts";
+import type { Settings } from "../src/settings.ts";
+
+/** The page's body, as index.html lays it out (without pictures). */
+export const SCREEN_HTML = `
+<div id="title"><span id="track"></span><span id="timer">0:00</span><span id="duration">0:00</span>
+<button id="playlistBtn"></button><button id="loginBtn"></button></div>
+<div class="controlsOuter"><div class="controlsInner"><div id="loading" hidden></div>
+<button id="playBtn"></button><button id="pauseBtn" hidden></button><button id="prevBtn"></button><button id="nextBtn"></button></div></div>
+<div id="waveform" hidden></div><div id="bar"></div>
+<div id="playlist" hidden><div id="list"></div></div>
+<div class="modal-overlay"><div class="modal"><div class="modal-content"><div id="status"></div></div></div></div>`;
+
+export const SETTINGS: Settings = {
+  assetURL: "http://content.test/download/audio/",
+  config: {
+    apiKey: "AIzaSyTestKey000000000000000000000000_ab",
+    authDomain: "halvora-test.firebaseapp.com",
+    databaseURL: "https://halvora-test.firebaseio.com/",
+    storageBucket: "halvora-test.appspot.com",
+    messagingSenderId: "123456789012",
+  },
+  webClientId: "123456789012-abcdefghijklmnopqrstuvwxyz012345.apps.googleusercontent.com",
+};
+
+/** A media handle that records its calls; the test answers its queries and reports its status. */
+export class FakeMedia implements MediaHandle {
+  calls: string[] = [];
+  volumes: (number | string)[] = [];
+  duration = -1;
+  seeks: number[] = [];
+  playing: (() => void)[] = [];
+  positionQueries: { onPosition: (s: number) => void; onError: (e: unknown) => void }[] = [];
+  constructor(
+    readonly location: string,
+    readonly onStatus: StatusHandler,
+  ) {}
+  play(onPlaying?: () => void): void {
+    this.calls.push("play");
+    if (onPlaying) this.playing.push(onPlaying);
+  }
+  pause(): void {
+    this.calls.push("pause");
+  }
+  stop(): void {
+    this.calls.push("stop");
+  }
+  release(): void {
+    this.calls.push("release");
+  }
+  setVolume(volume: number | string): void {
+    this.calls.push("volume");
+    this.volumes.push(volume);
+  }
+  getCurrentPosition(onPosition: (s: number) => void, onError: (e: unknown) => void): void {
+    this.positionQueries.push({ onPosition, onError });
+  }
+  getDuration(): number {
+    this.calls.push("duration");
+    return this.duration;
+  }
+  seekTo(seconds: number): void {
+    this.seeks.push(seconds);
+  }
+  /** Answers every open position query with `seconds`. */
+  answerPosition(seconds: number): void {
+    for (const q of this.positionQueries.splice(0)) q.onPosition(seconds);
+  }
+}
+
+interface PendingLookup {
+  location: string;
+  onFound: (entry: FileEntry) => void;
+  onMissing: (error: FileError) => void;
+}
+
+interface PendingDownload {
+  source: string;
+  target: string;
+  transfer: { onprogress: ((p: DownloadProgress) => void) | null };
+  onComplete: (entry: FileEntry) => void;
+  onError: (error: DownloadError) => void;
+}
+
+interface PendingSignIn {
+  options: GoogleSignInOptions;
+  onSuccess: (result: GoogleSignInResult) => void;
+  onFailure: (message: string) => void;
+}
+
+class FakeWave implements Wave {
+  readonly container: HTMLElement;
+  width: number;
+  height: number;
+  maxDeflection: number;
+  readonly surface = { width: 300, height: 150 };
+  started = 0;
+  constructor(readonly options: WaveOptions) {
+    this.container = options.container;
+    this.width = options.width;
+    this.height = options.height;
+    this.maxDeflection = options.height / 2 - 4;
+  }
+  start(): void {
+    this.started += 1;
+  }
+}
+
+/** A platform whose services record what the app asks and let the test answer. */
+export function createFakePlatform(win: Window = window) {
+  const log: string[] = [];
+  const plainAlerts: string[] = [];
+  const dialogs: { message: string; title: string; button: string; onDismiss: (() => void) | null }[] = [];
+  const medias: FakeMedia[] = [];
+  const lookups: PendingLookup[] = [];
+  const downloads: PendingDownload[] = [];
+  const signIns: PendingSignIn[] = [];
+  const credentials: string[] = [];
+  const notices: Partial<Notice>[] = [];
+  const authListeners: AuthStateListener[] = [];
+  const deviceReady: (() => void)[] = [];
+  const handlers = {
+    headset: null as ((s: string) => void) | null,
+    volumeUp: null as ((e: unknown) => void) | null,
+    volumeDown: null as ((e: unknown) => void) | null,
+    activate: null as (() => void) | null,
+    deactivate: null as (() => void) | null,
+  };
+  let user: User | null = null;
+  let backgroundEnabled = false;
+  let beeps = 0;
+  let waves: FakeWave[] = [];
+
+  const platform: Platform = {
+    document: win.document,
+    window: win,
+    host: {
+      alert: (message) => {
+        plainAlerts.push(message);
+        log.push(`alert:${message}`);
+      },
+      setTimeout: (callback, ms) => win.setTimeout(callback, ms),
+      setInterval: (callback, ms) => win.setInterval(callback, ms),
+      clearInterval: (handle) => {
+        if (handle !== null) win.clearInterval(handle);
+      },
+      onDeviceReady: (handler) => {
+        deviceReady.push(handler);
+      },
+    },
+    media: {
+      open: (location, onStatus) => {
+        const media = new FakeMedia(location, onStatus);
+        medias.push(media);
+        return media;
+      },
+    },
+    files: {
+      temporaryDirectory: "tmp:///",
+      resolve: (location, onFound, onMissing) => {
+        lookups.push({ location, onFound, onMissing });
+      },
+    },
+    download: {
+      createTransfer: () => {
+        const transfer = {
+          onprogress: null as ((p: DownloadProgress) => void) | null,
+          download: (
+            source: string,
+            target: string,
+            onComplete: (entry: FileEntry) => void,
+            onError: (error: DownloadError) => void,
+          ) => {
+            downloads.push({ source, target, transfer, onComplete, onError });
+          },
+        };
+        return transfer;
+      },
+    },
+    device: { platform: "browser" },
+    dialogs: {
+      alert: (message, onDismiss, title, button) => {
+        dialogs.push({ message, title, button, onDismiss });
+        log.push(`dialog:${message}`);
+      },
+      beep: (times) => {
+        beeps += times;
+        log.push(`beep:${times}`);
+      },
+    },
+    background: {
+      isEnabled: () => backgroundEnabled,
+      setEnabled: (enabled) => {
+        backgroundEnabled = enabled;
+        log.push(`background.setEnabled:${enabled}`);
+      },
+      setDefaults: (notice) => {
+        notices.push(notice);
+        log.push("background.setDefaults");
+      },
+      configure: (notice) => {
+        notices.push(notice);
+      },
+      overrideBackButton: () => log.push("background.overrideBackButton"),
+      onActivate: (handler) => {
+        handlers.activate = handler;
+        log.push("background.onActivate");
+      },
+      onDeactivate: (handler) => {
+        handlers.deactivate = handler;
+        log.push("background.onDeactivate");
+      },
+    },
+    headset: {
+      onStatus: (handler) => {
+        handlers.headset = handler;
+        log.push("headset.onStatus");
+      },
+    },
+    volumeKeys: {
+      onVolumeUp: (handler) => {
+        handlers.volumeUp = handler;
+        log.push("volumeKeys.onVolumeUp");
+      },
+      onVolumeDown: (handler) => {
+        handlers.volumeDown = handler;
+        log.push("volumeKeys.onVolumeDown");
+      },
+    },
+    googleSignIn: {
+      login: (options, onSuccess, onFailure) => {
+        signIns.push({ options, onSuccess, onFailure });
+      },
+    },
+    identity: {
+      initializeApp: vi.fn(),
+      onAuthStateChanged: (listener) => {
+        authListeners.push(listener);
+        const current = user;
+        win.setTimeout(() => listener(current), 0);
+      },
+      currentUser: () => user,
+      googleCredential: (idToken) => ({ providerId: "google.com", idToken }),
+      signInWithCredential: (credential) => {
+        credentials.push(credential.idToken);
+      },
+    },
+    wave: {
+      create: (options) => {
+        const wave = new FakeWave(options);
+        waves = [...waves, wave];
+        return wave;
+      },
+    },
+  };
+
+  return {
+    platform,
+    log,
+    plainAlerts,
+    dialogs,
+    medias,
+    lookups,
+    downloads,
+    signIns,
+    credentials,
+    notices,
+    authListeners,
+    handlers,
+    get waves() {
+      return waves;
+    },
+    get beeps() {
+      return beeps;
+    },
+    set backgroundEnabled(value: boolean) {
+      backgroundEnabled = value;
+    },
+    get backgroundEnabled() {
+      return backgroundEnabled;
+    },
+    /** Raises device-ready, as the platform does once its services are usable. */
+    raiseDeviceReady(): void {
+      for (const handler of deviceReady) handler();
+    },
+    /** Changes the signed-in user and tells every listener, as the identity service does. */
+    setUser(next: User | null): void {
+      user = next;
+      for (const listener of authListeners) listener(next);
+    },
+    /** Sets the user the next listener registration will see, without telling anyone. */
+    presetUser(next: User | null): void {
+      user = next;
+    },
+  };
+}
+
+export type FakePlatform = ReturnType<typeof createFakePlatform>;

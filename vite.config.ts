@@ -1,0 +1,39 @@
+import { resolve } from "node:path";
+import { defineConfig, loadEnv, type Plugin } from "vite";
+import { contentSecurityPolicy } from "./config/csp.ts";
+
+// The built page carries its policy in a meta tag, so it holds on any static host too.
+function securityPolicy(env: Record<string, string>): Plugin {
+  return {
+    name: "halvora-csp",
+    apply: "build",
+    transformIndexHtml(html) {
+      const policy = contentSecurityPolicy({
+        assetURL: env.VITE_ASSET_URL ?? "/download/audio/",
+        issuer: env.VITE_OIDC_ISSUER ?? "/oidc",
+      });
+      return html.replace(
+        "<head>",
+        `<head>\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
+      );
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), "VITE_");
+  return {
+    plugins: [securityPolicy(env)],
+    build: {
+      target: "es2022",
+      assetsInlineLimit: 0,
+      rollupOptions: {
+        input: {
+          main: resolve(import.meta.dirname, "index.html"),
+          simulator: resolve(import.meta.dirname, "simulator.html"),
+        },
+      },
+    },
+    worker: { format: "es" },
+  };
+});
