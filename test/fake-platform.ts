@@ -16,6 +16,7 @@ import type {
   WaveOptions,
 } from "../src/platform/index.ts";
 import type { Settings } from "../src/settings.ts";
+import { startApp } from "../src/start.ts";
 
 /** The page's body, as index.html lays it out (without pictures). */
 export const SCREEN_HTML = `
@@ -122,6 +123,14 @@ class FakeWave implements Wave {
   }
 }
 
+/** Lays out the screen in the test's document and starts a run on a fake platform. */
+export function startFakeRun(settings: Settings = SETTINGS) {
+  document.body.innerHTML = SCREEN_HTML;
+  const fake = createFakePlatform(window);
+  const run = startApp(fake.platform, settings);
+  return { run, fake };
+}
+
 /** A platform whose services record what the app asks and let the test answer. */
 export function createFakePlatform(win: Window = window) {
   const log: string[] = [];
@@ -155,10 +164,11 @@ export function createFakePlatform(win: Window = window) {
         plainAlerts.push(message);
         log.push(`alert:${message}`);
       },
-      setTimeout: (callback, ms) => win.setTimeout(callback, ms),
-      setInterval: (callback, ms) => win.setInterval(callback, ms),
+      // The global timers, which Vitest's fake timers replace.
+      setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms) as unknown as number,
+      setInterval: (callback, ms) => globalThis.setInterval(callback, ms) as unknown as number,
       clearInterval: (handle) => {
-        if (handle !== null) win.clearInterval(handle);
+        if (handle !== null) globalThis.clearInterval(handle);
       },
       onDeviceReady: (handler) => {
         deviceReady.push(handler);
@@ -253,7 +263,7 @@ export function createFakePlatform(win: Window = window) {
       onAuthStateChanged: (listener) => {
         authListeners.push(listener);
         const current = user;
-        win.setTimeout(() => listener(current), 0);
+        globalThis.setTimeout(() => listener(current), 0);
       },
       currentUser: () => user,
       googleCredential: (idToken) => ({ providerId: "google.com", idToken }),

@@ -1,0 +1,129 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createFakePlatform, type FakePlatform, SCREEN_HTML, SETTINGS } from "../../test/fake-platform.ts";
+import type { User } from "../platform/index.ts";
+import { startApp } from "../start.ts";
+
+const REMINDER = "You are not logged in yet. Please login with your google account.";
+const ADA: User = { uid: "u1", displayName: "Ada Lovelace", email: "ada@example.test" };
+
+let fake: FakePlatform;
+let loginBtn: HTMLElement;
+
+/** Starts the app with `user` signed in (or none) and lets the first state reports arrive. */
+async function start(user: User | null) {
+  document.body.innerHTML = SCREEN_HTML;
+  fake = createFakePlatform(window);
+  fake.presetUser(user);
+  const run = startApp(fake.platform, SETTINGS);
+  loginBtn = run.loginBtn;
+  await vi.runAllTimersAsync();
+}
+
+async function tap() {
+  loginBtn.click();
+  await vi.runAllTimersAsync();
+}
+
+const messages = () => fake.dialogs.map((d) => d.message);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("set-up", () => {
+  it("initialises the identity service with the configuration", async () => {
+    await start(null);
+    expect(fake.platform.identity.initializeApp).toHaveBeenCalledWith(SETTINGS.config);
+  });
+
+  it("reminds a signed-out user once, titled, with Close and no callback", async () => {
+    await start(null);
+    expect(fake.dialogs).toEqual([{ message: REMINDER, title: "Halvora", button: "Close", onDismiss: null }]);
+  });
+
+  it("shows nothing to a signed-in user", async () => {
+    await start(ADA);
+    expect(fake.dialogs).toEqual([]);
+  });
+
+  it("a failing initialisation leaves the login button inert and the rest of the app running", async () => {
+    document.body.innerHTML = SCREEN_HTML;
+    fake = createFakePlatform(window);
+    fake.platform.identity.initializeApp = () => {
+      throw new Error("bad config");
+    };
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const run = startApp(fake.platform, SETTINGS);
+    run.loginBtn.click();
+    await vi.runAllTimersAsync();
+    expect(fake.dialogs).toEqual([]);
+    expect(fake.signIns).toEqual([]);
+    expect(run.track.textContent).toBe("1. Deep Sleep");
+  });
+});
+
+describe("login button", () => {
+  it("signed in: one greeting by name, no sign-in request", async () => {
+    await start(ADA);
+    await tap();
+    expect(messages()).toEqual(["Hi, Ada Lovelace"]);
+    expect(fake.dialogs[0]).toMatchObject({ title: "Halvora", button: "Close", onDismiss: null });
+    expect(fake.signIns).toEqual([]);
+  });
+
+  it("signed out: nothing shown, one Google sign-in request with the configured options", async () => {
+    await start(null);
+    await tap();
+    expect(messages()).toEqual([REMINDER]);
+    expect(fake.signIns.map((s) => s.options)).toEqual([
+      { scopes: "email profile", webClientId: SETTINGS.webClientId, offline: false },
+    ]);
+  });
+
+  it("the returned ID token becomes a Google credential for the identity service", async () => {
+    await start(null);
+    await tap();
+    fake.signIns[0]?.onSuccess({ idToken: "header.payload.signature" });
+    expect(fake.credentials).toEqual(["header.payload.signature"]);
+  });
+
+  it.each([1, 2, 5])("after %i taps and a sign-in, exactly one greeting", async (taps) => {
+    await start(null);
+    for (let i = 0; i < taps; i++) await tap();
+    expect(fake.signIns).toHaveLength(taps);
+    fake.setUser(ADA);
+    expect(messages().filter((m) => m.startsWith("Hi, "))).toEqual(["Hi, Ada Lovelace"]);
+  });
+
+  it("after a cancelled sign-in, a second tap sends a new request, and its success greets once", async () => {
+    await start(null);
+    await tap();
+    fake.signIns[0]?.onFailure("The sign-in window was closed");
+    expect(messages()).toEqual([REMINDER]);
+    await tap();
+    expect(fake.signIns).toHaveLength(2);
+    fake.signIns[1]?.onSuccess({ idToken: "t2" });
+    fake.setUser(ADA);
+    expect(messages()).toEqual([REMINDER, "Hi, Ada Lovelace"]);
+  });
+
+  it("the identity service reporting no user later: the reminder again and one sign-in request", async () => {
+    await start(ADA);
+    await tap();
+    await tap();
+    fake.setUser(null);
+    expect(messages()).toEqual(["Hi, Ada Lovelace", "Hi, Ada Lovelace", REMINDER]);
+    expect(fake.signIns).toHaveLength(1);
+  });
+
+  it("greets a name that looks like markup with that very text", async () => {
+    const name = "<img src=x onerror=alert(1)>";
+    await start({ uid: "u2", displayName: name, email: null });
+    await tap();
+    expect(messages()).toEqual([`Hi, ${name}`]);
+  });
+});

@@ -1,0 +1,64 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { startFakeRun } from "../../test/fake-platform.ts";
+import type { Run } from "../run.ts";
+
+let run: Run;
+const state = () => ({ shown: !run.playlist.hidden, fade: run.playlist.className });
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  ({ run } = startFakeRun());
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("togglePlaylist", () => {
+  it("hidden → shown as soon as the tap is handled, fading in", () => {
+    run.playlistBtn.click();
+    expect(state()).toEqual({ shown: false, fade: "fadein" });
+    vi.advanceTimersByTime(0);
+    expect(state()).toEqual({ shown: true, fade: "fadein" });
+  });
+
+  it("shown → closing for 500 ms, fading out, then hidden", () => {
+    run.playlistBtn.click();
+    vi.advanceTimersByTime(0);
+    run.playlist.click();
+    expect(state()).toEqual({ shown: true, fade: "fadeout" });
+    vi.advanceTimersByTime(499);
+    expect(state().shown).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(state()).toEqual({ shown: false, fade: "fadeout" });
+  });
+
+  it("a second tap while closing changes nothing: hidden when the first timer fires, and stays hidden", () => {
+    run.playlistBtn.click();
+    vi.advanceTimersByTime(0);
+    run.playlist.click();
+    vi.advanceTimersByTime(200);
+    run.playlist.click();
+    expect(state()).toEqual({ shown: true, fade: "fadeout" });
+    vi.advanceTimersByTime(300);
+    expect(state().shown).toBe(false);
+    vi.advanceTimersByTime(1000);
+    expect(state()).toEqual({ shown: false, fade: "fadeout" });
+  });
+
+  it("a tap on an entry selects its track and closes the overlay", () => {
+    run.playlistBtn.click();
+    vi.advanceTimersByTime(0);
+    (run.list.children[2] as HTMLElement).click();
+    expect(run.track.textContent).toBe("3. Reduce Stress");
+    expect(state()).toEqual({ shown: true, fade: "fadeout" });
+    vi.advanceTimersByTime(500);
+    expect(state().shown).toBe(false);
+  });
+
+  it("replaces any class the overlay had", () => {
+    run.playlist.className = "something";
+    run.playlistBtn.click();
+    expect(run.playlist.className).toBe("fadein");
+  });
+});
