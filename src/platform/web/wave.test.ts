@@ -68,7 +68,7 @@ beforeEach(() => {
     const calls: Call[] = [];
     drawn.set(this, calls);
     return recordingContext(calls) as unknown as CanvasRenderingContext2D;
-  } as HTMLCanvasElement["getContext"]);
+  } as unknown as HTMLCanvasElement["getContext"]);
 });
 
 afterEach(() => {
