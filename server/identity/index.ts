@@ -1,7 +1,32 @@
 import { Hono } from "hono";
+import { createLocalJWKSet, createRemoteJWKSet } from "jose";
 import type { ServerSettings } from "../settings.ts";
+import { loadAccounts } from "./accounts.ts";
+import { backendRoutes } from "./backend.ts";
+import { providerRoutes } from "./provider.ts";
+import { type IdentitySettings, readIdentitySettings } from "./settings.ts";
+import { loadSigningKey } from "./signing-key.ts";
 
 /** The identity stand-in (an OpenID provider) and the identity service's back end. */
-export async function identityRoutes(_settings: ServerSettings): Promise<Hono> {
-  return new Hono();
+export async function identityRoutes(settings: ServerSettings): Promise<Hono> {
+  return createIdentityApp(readIdentitySettings(settings));
+}
+
+/** Both halves, from settled identity settings; `now` is the clock (milliseconds). */
+export async function createIdentityApp(
+  settings: IdentitySettings,
+  { now = Date.now }: { now?: () => number } = {},
+): Promise<Hono> {
+  const [key, accounts] = await Promise.all([
+    loadSigningKey(settings.keyFile),
+    loadAccounts(settings.accountsFile),
+  ]);
+  const issuerFor = (requestURL: string) => settings.issuer ?? `${new URL(requestURL).origin}/oidc`;
+  const keys = settings.jwksURL
+    ? createRemoteJWKSet(new URL(settings.jwksURL))
+    : createLocalJWKSet({ keys: [key.publicJwk] });
+  const app = new Hono();
+  app.route("/", providerRoutes({ settings, key, accounts, issuerFor, now }));
+  app.route("/", backendRoutes({ settings, keys, issuerFor, now }));
+  return app;
 }
