@@ -8,11 +8,13 @@ export interface Settings {
   config: IdentityConfig;
   /** OAuth 2.0 client id of the web client. */
   webClientId: string;
+  /** The OpenID issuer that Google sign-in runs at (its discovery document is under it), an absolute address. */
+  issuer: string;
 }
 
 type Env = Record<string, string | boolean | undefined>;
 
-/** Reads the settings from the build's variables; a relative `assetURL` is taken against `base` (the page's address). */
+/** Reads the settings from the build's variables; a relative `assetURL` or `issuer` is taken against `base`, the page's address. */
 export function readSettings(env: Env, base: string): Settings {
   const text = (name: string) => {
     const value = env[name];
@@ -28,5 +30,6 @@ export function readSettings(env: Env, base: string): Settings {
       messagingSenderId: text("VITE_IDENTITY_MESSAGING_SENDER_ID"),
     },
     webClientId: text("VITE_WEB_CLIENT_ID"),
+    issuer: new URL(text("VITE_OIDC_ISSUER") || "/oidc", base).href.replace(/\/$/, ""),
   };
 }

@@ -38,6 +38,7 @@ export const SETTINGS: Settings = {
     messagingSenderId: "123456789012",
   },
   webClientId: "123456789012-abcdefghijklmnopqrstuvwxyz012345.apps.googleusercontent.com",
+  issuer: "http://identity.test/oidc",
 };
 
 /** A media handle that records its calls; the test answers its queries and reports its status. */
