@@ -1,0 +1,91 @@
+import { Window as HappyWindow } from "happy-dom";
+import { afterEach, describe, expect, it } from "vitest";
+import { createHeadset } from "./headset.ts";
+import { createVolumeKeys } from "./volume-keys.ts";
+
+const windows: HappyWindow[] = [];
+afterEach(() => {
+  for (const win of windows.splice(0)) win.close();
+});
+
+function page() {
+  const happy = new HappyWindow({ url: "http://localhost/" });
+  windows.push(happy);
+  const win = happy as unknown as Window;
+  const send = (type: string, detail?: unknown) =>
+    win.dispatchEvent(new (happy.CustomEvent as typeof CustomEvent)(type, { detail }));
+  const key = (name: string) =>
+    win.dispatchEvent(
+      new (happy.KeyboardEvent as unknown as typeof KeyboardEvent)("keydown", { key: name, bubbles: true }),
+    );
+  return { win, send, key };
+}
+
+describe("headset detector", () => {
+  it.each(["headsetAdded", "headsetRemoved", "HeadsetAdded", " headsetAdded", ""])(
+    "hands the status %j to the handler exactly as sent",
+    (status) => {
+      const { win, send } = page();
+      const received: string[] = [];
+      createHeadset(win).onStatus((value) => received.push(value));
+      send("halvora:headset", status);
+      expect(received).toEqual([status]);
+    },
+  );
+
+  it("reports nothing when the handler is registered, and nothing before it is", () => {
+    const { win, send } = page();
+    const headset = createHeadset(win);
+    send("halvora:headset", "headsetAdded");
+    const received: string[] = [];
+    headset.onStatus((value) => received.push(value));
+    expect(received).toEqual([]);
+  });
+
+  it("has one handler: a later registration takes the place of the earlier", () => {
+    const { win, send } = page();
+    const headset = createHeadset(win);
+    const first: string[] = [];
+    const second: string[] = [];
+    headset.onStatus((value) => first.push(value));
+    headset.onStatus((value) => second.push(value));
+    send("halvora:headset", "headsetRemoved");
+    expect({ first, second }).toEqual({ first: [], second: ["headsetRemoved"] });
+  });
+});
+
+describe("volume keys", () => {
+  function keys() {
+    const opened = page();
+    const pressed: string[] = [];
+    const volumeKeys = createVolumeKeys(opened.win);
+    volumeKeys.onVolumeUp(() => pressed.push("up"));
+    volumeKeys.onVolumeDown(() => pressed.push("down"));
+    return { ...opened, pressed };
+  }
+
+  it.each([
+    { via: "bridge event", press: (k: ReturnType<typeof keys>) => k.send("halvora:volumeup") },
+    { via: "keydown", press: (k: ReturnType<typeof keys>) => k.key("AudioVolumeUp") },
+  ])("runs only the volume-up handler for a volume-up $via", ({ press }) => {
+    const opened = keys();
+    press(opened);
+    expect(opened.pressed).toEqual(["up"]);
+  });
+
+  it.each([
+    { via: "bridge event", press: (k: ReturnType<typeof keys>) => k.send("halvora:volumedown") },
+    { via: "keydown", press: (k: ReturnType<typeof keys>) => k.key("AudioVolumeDown") },
+  ])("runs only the volume-down handler for a volume-down $via", ({ press }) => {
+    const opened = keys();
+    press(opened);
+    expect(opened.pressed).toEqual(["down"]);
+  });
+
+  it("runs a handler at each press and ignores other keys", () => {
+    const opened = keys();
+    for (const name of ["AudioVolumeUp", "ArrowUp", "AudioVolumeMute", "AudioVolumeUp", "VolumeDown"])
+      opened.key(name);
+    expect(opened.pressed).toEqual(["up", "up"]);
+  });
+});
