@@ -27,14 +27,13 @@ function setUp({ enabled = true } = {}) {
   service.onDeactivate(() => calls.push("deactivate"));
   win.addEventListener("halvora:notice", (event) => notices.push((event as CustomEvent).detail));
   service.setEnabled(enabled);
-  const host = (detail: unknown) =>
-    win.dispatchEvent(new (happy.CustomEvent as typeof CustomEvent)("halvora:background", { detail }));
+  const host = (detail: unknown) => win.dispatchEvent(new CustomEvent("halvora:background", { detail }));
   const setHidden = (hidden: boolean) => {
     Object.defineProperty(win.document, "visibilityState", {
       configurable: true,
       get: () => (hidden ? "hidden" : "visible"),
     });
-    win.document.dispatchEvent(new (happy.Event as typeof Event)("visibilitychange"));
+    win.document.dispatchEvent(new Event("visibilitychange"));
   };
   return { win, happy, service, calls, notices, host, setHidden };
 }
@@ -168,7 +167,6 @@ describe("the back button", () => {
     const page = setUp();
     page.service.overrideBackButton();
     page.win.history.back();
-    const KeyboardEvent = page.happy.KeyboardEvent as unknown as typeof globalThis.KeyboardEvent;
     page.win.dispatchEvent(new KeyboardEvent("keydown", { key: "AudioVolumeUp" }));
     expect(page.calls).toEqual(["activate"]);
     page.win.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter" }));

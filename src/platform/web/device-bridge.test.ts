@@ -12,12 +12,8 @@ function page() {
   const happy = new HappyWindow({ url: "http://localhost/" });
   windows.push(happy);
   const win = happy as unknown as Window;
-  const send = (type: string, detail?: unknown) =>
-    win.dispatchEvent(new (happy.CustomEvent as typeof CustomEvent)(type, { detail }));
-  const key = (name: string) =>
-    win.dispatchEvent(
-      new (happy.KeyboardEvent as unknown as typeof KeyboardEvent)("keydown", { key: name, bubbles: true }),
-    );
+  const send = (type: string, detail?: unknown) => win.dispatchEvent(new CustomEvent(type, { detail }));
+  const key = (name: string) => win.dispatchEvent(new KeyboardEvent("keydown", { key: name, bubbles: true }));
   return { win, send, key };
 }
 
