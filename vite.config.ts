@@ -31,6 +31,7 @@ export default defineConfig(({ mode }) => {
         input: {
           main: resolve(import.meta.dirname, "index.html"),
           simulator: resolve(import.meta.dirname, "simulator.html"),
+          signinCallback: resolve(import.meta.dirname, "signin-callback.html"),
         },
       },
     },

@@ -1,16 +1,120 @@
-import type { AuthStateListener, IdentityService } from "../index.ts";
+import type { AuthStateListener, IdentityConfig, IdentityService, User } from "../index.ts";
+import type { SignInNonces } from "./sign-in-nonces.ts";
 
-export function createIdentity(win: Window): IdentityService {
+/** Where the identity back end answers, on the page's own server. */
+const BACK_END = "/identity/v1/";
+
+/**
+ * The identity service over our back end: the session is an HttpOnly cookie, so a signed-in user outlives a
+ * reload. The first state report of every listener waits for the back end's answer about the current user.
+ */
+export function createIdentity(win: Window, nonces: SignInNonces): IdentityService {
+  let apiKey: string | null = null;
+  let user: User | null = null;
+  // Settles once the current user is known; until initializeApp there is nobody to ask, so nobody is signed in.
+  let known: Promise<void> = Promise.resolve();
   const listeners: AuthStateListener[] = [];
-  return {
-    initializeApp: () => {},
-    onAuthStateChanged: (listener) => {
-      listeners.push(listener);
-      win.setTimeout(() => listener(null), 0);
-    },
-    currentUser: () => null,
-    googleCredential: (idToken) => ({ providerId: "google.com", idToken }),
-    signInWithCredential: (_credential, _onSuccess, onFailure) =>
-      win.setTimeout(() => onFailure?.("not available"), 0),
+
+  const call = async (name: string, init: RequestInit = {}): Promise<{ ok: boolean; body: unknown }> => {
+    const response = await win.fetch(new URL(`${BACK_END}${name}`, win.location.href), {
+      ...init,
+      headers: { ...(init.headers as Record<string, string>), "X-Api-Key": apiKey ?? "" },
+      credentials: "same-origin",
+      cache: "no-store",
+    });
+    return { ok: response.ok, body: await response.json().catch(() => null) };
   };
+
+  const setUser = (next: User | null) => {
+    const changed = next?.uid !== user?.uid;
+    user = next;
+    if (changed) for (const listener of [...listeners]) listener(user);
+  };
+
+  return {
+    initializeApp(config) {
+      checkConfig(config);
+      if (apiKey !== null) throw new Error("The identity service is initialised already");
+      apiKey = config.apiKey;
+      known = call("user").then(
+        ({ ok, body }) => {
+          user = ok ? userOf(body) : null;
+        },
+        () => {
+          user = null;
+        },
+      );
+    },
+
+    onAuthStateChanged(listener) {
+      void known.then(() => {
+        listeners.push(listener);
+        listener(user);
+      });
+    },
+
+    currentUser: () => user,
+
+    googleCredential: (idToken) => ({ providerId: "google.com", idToken }),
+
+    signInWithCredential(credential, onSuccess, onFailure) {
+      const fail = (message: string) => win.setTimeout(() => onFailure?.(message), 0);
+      if (apiKey === null) return void fail("The identity service is not initialised");
+      const nonce = nonces.take(credential.idToken);
+      if (!nonce) return void fail("The credential does not come from a sign-in on this page");
+      void known
+        .then(() =>
+          call("signInWithCredential", {
+            method: "POST",
+            headers: { "Content-Type": "application/json" },
+            body: JSON.stringify({ providerId: credential.providerId, idToken: credential.idToken, nonce }),
+          }),
+        )
+        .then(
+          ({ ok, body }) => {
+            const signedIn = ok ? userOf(body) : null;
+            if (!signedIn) return void onFailure?.(refusal(body));
+            setUser(signedIn);
+            onSuccess?.(signedIn);
+          },
+          () => onFailure?.("The identity service is not reachable"),
+        );
+    },
+  };
+}
+
+/** The user in a back-end answer `{ user }`, or null. */
+function userOf(body: unknown): User | null {
+  const found = (body as { user?: unknown } | null)?.user as Record<string, unknown> | null | undefined;
+  if (!found || typeof found.uid !== "string") return null;
+  const text = (value: unknown) => (typeof value === "string" ? value : null);
+  return { uid: found.uid, displayName: text(found.displayName), email: text(found.email) };
+}
+
+function refusal(body: unknown): string {
+  const reason = (body as { reason?: unknown; error?: unknown } | null) ?? {};
+  const text = typeof reason.reason === "string" ? reason.reason : reason.error;
+  return typeof text === "string" ? `The sign-in was refused: ${text}` : "The sign-in was refused";
+}
+
+const HOST_NAME =
+  /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)+$/i;
+
+/** Throws unless every field has its documented form. */
+function checkConfig(config: IdentityConfig): void {
+  const problems: string[] = [];
+  if (!/^[A-Za-z0-9_]{39}$/.test(config.apiKey ?? "")) problems.push("apiKey (39 letters, digits or _)");
+  if (!HOST_NAME.test(config.authDomain ?? "")) problems.push("authDomain (a host name)");
+  if (!isSecureFolder(config.databaseURL)) problems.push("databaseURL (an https address ending in /)");
+  if (!HOST_NAME.test(config.storageBucket ?? "")) problems.push("storageBucket (a host-style name)");
+  if (!/^\d{12}$/.test(config.messagingSenderId ?? "")) problems.push("messagingSenderId (12 digits)");
+  if (problems.length > 0) throw new Error(`Malformed identity configuration: ${problems.join(", ")}`);
+}
+
+function isSecureFolder(address: string | undefined): boolean {
+  try {
+    return new URL(address ?? "").protocol === "https:" && (address ?? "").endsWith("/");
+  } catch {
+    return false;
+  }
 }

@@ -10,12 +10,14 @@ import { createHeadset } from "./headset.ts";
 import { createHost } from "./host.ts";
 import { createIdentity } from "./identity.ts";
 import { createMedia } from "./media.ts";
+import { createSignInNonces } from "./sign-in-nonces.ts";
 import { createVolumeKeys } from "./volume-keys.ts";
 import { createWaveWidget } from "./wave.ts";
 
 /** The phone's services, built on browser standards. */
-export function createBrowserPlatform(win: Window, _settings: Settings): Platform {
+export function createBrowserPlatform(win: Window, settings: Settings): Platform {
   const host = createHost(win);
+  const signInNonces = createSignInNonces();
   return {
     document: win.document,
     window: win,
@@ -28,8 +30,8 @@ export function createBrowserPlatform(win: Window, _settings: Settings): Platfor
     background: createBackground(win),
     headset: createHeadset(win),
     volumeKeys: createVolumeKeys(win),
-    googleSignIn: createGoogleSignIn(win),
-    identity: createIdentity(win),
+    googleSignIn: createGoogleSignIn(win, settings, signInNonces),
+    identity: createIdentity(win, signInNonces),
     wave: createWaveWidget(win),
   };
 }

@@ -1,0 +1,154 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { RunningServer } from "../../server/app.ts";
+import { launchBrowser, startAppServer, waitForReady } from "./harness.ts";
+
+const REMINDER = "You are not logged in yet. Please login with your google account.";
+const MARKUP_NAME = "<img src=x onerror=alert(1)>";
+
+let browser: Browser;
+let server: RunningServer;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+interface SignInApp {
+  context: BrowserContext;
+  page: Page;
+  /** Every alert the page has shown since it was last loaded: in-page dialogs and plain alerts, in order. */
+  shown(): Promise<string[]>;
+  /** Plain alerts (window.alert) of the whole run. */
+  plainAlerts: string[];
+}
+
+/** The app in a fresh context, with a record of each alert it shows. */
+async function openSignInApp(): Promise<SignInApp> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  await context.addInitScript(() => {
+    const shown: string[] = [];
+    (window as unknown as { shownAlerts: string[] }).shownAlerts = shown;
+    const nativeAlert = window.alert.bind(window);
+    window.alert = (message?: unknown) => {
+      shown.push(String(message));
+      nativeAlert(message);
+    };
+    new MutationObserver((records) => {
+      for (const record of records) {
+        const dialog = record.target as Element;
+        if (dialog.getAttribute("role") === "alertdialog" && dialog.hasAttribute("open"))
+          shown.push(dialog.textContent ?? "");
+      }
+    }).observe(document, { subtree: true, attributes: true, attributeFilter: ["open", "role"] });
+  });
+  const page = await context.newPage();
+  const plainAlerts: string[] = [];
+  page.on("dialog", (dialog) => {
+    plainAlerts.push(dialog.message());
+    void dialog.accept();
+  });
+  await page.goto(`${server.url}/`);
+  await waitForReady(page);
+  const shown = () => page.evaluate(() => (window as unknown as { shownAlerts: string[] }).shownAlerts);
+  return { context, page, shown, plainAlerts };
+}
+
+/** Waits for the titled alert with `message` and closes it with its "Close" button. */
+async function closeAlert(page: Page, message: string): Promise<void> {
+  const dialog = page.getByRole("alertdialog").filter({ hasText: message });
+  await dialog.waitFor({ state: "visible" });
+  expect(await dialog.textContent()).toContain("Halvora");
+  await dialog.getByRole("button", { name: "Close" }).click();
+  await dialog.waitFor({ state: "hidden" });
+}
+
+/** Taps the login button and gives the sign-in popup once it shows the account chooser. */
+async function tapLogin(app: SignInApp): Promise<Page> {
+  const [popup] = await Promise.all([app.context.waitForEvent("page"), app.page.click("#loginBtn")]);
+  await popup.getByRole("heading", { name: "Choose an account" }).waitFor();
+  return popup;
+}
+
+describe("Google sign-in", () => {
+  it("reminds once, signs in through the popup, greets, and keeps the user across a reload", async () => {
+    const app = await openSignInApp();
+    try {
+      await closeAlert(app.page, REMINDER);
+
+      const popup = await tapLogin(app);
+      const chooser = new URL(popup.url());
+      expect(`${chooser.origin}${chooser.pathname}`).toBe(`${server.url}/oidc/authorize`);
+      expect(chooser.searchParams.get("scope")).toBe("openid email profile");
+      expect(chooser.searchParams.get("code_challenge_method")).toBe("S256");
+      expect(chooser.searchParams.get("access_type")).toBeNull();
+      await popup.getByRole("button", { name: /Ada Lovelace/ }).click();
+      await popup.waitForEvent("close");
+      await closeAlert(app.page, "Hi, Ada Lovelace");
+      expect(await app.shown()).toEqual([
+        expect.stringContaining(REMINDER),
+        expect.stringContaining("Hi, Ada Lovelace"),
+      ]);
+
+      const [session] = await app.context.cookies(server.url);
+      expect(session).toMatchObject({
+        name: "halvora_session",
+        httpOnly: true,
+        sameSite: "Strict",
+        path: "/",
+      });
+
+      await app.page.reload();
+      await waitForReady(app.page);
+      await app.page.click("#loginBtn");
+      await closeAlert(app.page, "Hi, Ada Lovelace");
+      // The reminder registers first, so it would have shown before the greeting.
+      expect(await app.shown()).toEqual([expect.stringContaining("Hi, Ada Lovelace")]);
+      expect(app.plainAlerts).toEqual([]);
+    } finally {
+      await app.context.close();
+    }
+  });
+
+  it("shows a display name made of markup as text", async () => {
+    const app = await openSignInApp();
+    try {
+      await closeAlert(app.page, REMINDER);
+      const popup = await tapLogin(app);
+      await popup.getByRole("button", { name: MARKUP_NAME }).click();
+      await closeAlert(app.page, `Hi, ${MARKUP_NAME}`);
+      expect(await app.page.locator("img[src=x]").count()).toBe(0);
+      expect(app.plainAlerts).toEqual([]);
+    } finally {
+      await app.context.close();
+    }
+  });
+
+  it.each([
+    ["Cancel on the chooser", (popup: Page) => popup.getByRole("button", { name: "Cancel" }).click()],
+    ["closing the popup", (popup: Page) => popup.close()],
+  ])("after %s shows nothing, and a later tap starts a new sign-in", async (_name, leave) => {
+    const app = await openSignInApp();
+    try {
+      await closeAlert(app.page, REMINDER);
+      const first = await tapLogin(app);
+      const firstState = new URL(first.url()).searchParams.get("state");
+      await Promise.all([first.waitForEvent("close"), leave(first)]);
+
+      const second = await tapLogin(app);
+      expect(new URL(second.url()).searchParams.get("state")).not.toBe(firstState);
+      await second.getByRole("button", { name: /Grace Hopper/ }).click();
+      await closeAlert(app.page, "Hi, Grace Hopper");
+      expect(await app.shown()).toEqual([
+        expect.stringContaining(REMINDER),
+        expect.stringContaining("Hi, Grace Hopper"),
+      ]);
+    } finally {
+      await app.context.close();
+    }
+  });
+});
