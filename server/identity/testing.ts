@@ -7,7 +7,7 @@ import type { IdentitySettings } from "./settings.ts";
 import { loadSigningKey, type SigningKey } from "./signing-key.ts";
 
 export const CLIENT_ID = "123456789012-abcdefghijklmnopqrstuvwxyz012345.apps.googleusercontent.com";
-export const API_KEY = "AIzaSyTestKey000000000000000000000000_ab";
+export const API_KEY = "AIzaSyTestKey00000000000000000000000_ab";
 export const ORIGIN = "http://localhost:5173";
 export const ISSUER = `${ORIGIN}/oidc`;
 export const REDIRECT_URI = `${ORIGIN}/signin-callback.html`;
