@@ -31,7 +31,7 @@ export const SCREEN_HTML = `
 export const SETTINGS: Settings = {
   assetURL: "http://content.test/download/audio/",
   config: {
-    apiKey: "AIzaSyTestKey000000000000000000000000_ab",
+    apiKey: "AIzaSyTestKey00000000000000000000000_ab",
     authDomain: "halvora-test.firebaseapp.com",
     databaseURL: "https://halvora-test.firebaseio.com/",
     storageBucket: "halvora-test.appspot.com",
