@@ -1,29 +1,221 @@
-import { readFile } from "node:fs/promises";
-import { join } from "node:path";
+import { existsSync } from "node:fs";
+import { readFile, realpath, stat } from "node:fs/promises";
+import { extname, join, resolve, sep } from "node:path";
+import { promisify } from "node:util";
+import { brotliCompress, gzip, constants as zlibConstants } from "node:zlib";
 import { Hono } from "hono";
+import { contentSecurityPolicy } from "../config/csp.ts";
 import type { ServerSettings } from "./settings.ts";
 
-/** The built page. */
+/** The built page from `settings.distDir`: GET and HEAD, compressed where it pays, with the page's security headers. */
 export function staticRoutes(settings: ServerSettings): Hono {
+  const root = resolve(settings.distDir);
+  const security = securityHeaders(settings);
+  const files = new FileCache();
   const app = new Hono();
+
   app.get("/*", async (c) => {
-    const path = c.req.path === "/" ? "/index.html" : c.req.path;
-    if (path.includes("..")) return c.notFound();
-    try {
-      const body = await readFile(join(settings.distDir, path));
-      const type = path.endsWith(".html")
-        ? "text/html; charset=utf-8"
-        : path.endsWith(".js")
-          ? "text/javascript"
-          : path.endsWith(".css")
-            ? "text/css"
-            : path.endsWith(".svg")
-              ? "image/svg+xml"
-              : "application/octet-stream";
-      return c.body(body, 200, { "Content-Type": type });
-    } catch {
-      return c.notFound();
+    const answer = (body: string | Uint8Array | null, status: number, headers: Record<string, string>) =>
+      new Response(body as BodyInit | null, { status, headers: { ...security, ...headers } });
+    const text = (status: number, message: string) =>
+      answer(message, status, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });
+
+    const path = requestedPath(new URL(c.req.url).pathname);
+    if (path === null) return text(400, "Bad request path");
+    const file = await findFile(root, path);
+    if (file === null) {
+      if (!existsSync(join(root, "index.html")))
+        return text(503, "The page is not built yet: run `npm run build`, then reload.");
+      return text(404, "Not found");
     }
+
+    const extension = extname(file.path).toLowerCase();
+    const etag = `"${file.size.toString(16)}-${Math.floor(file.mtimeMs).toString(16)}"`;
+    const headers: Record<string, string> = {
+      "Content-Type": CONTENT_TYPES[extension] ?? "application/octet-stream",
+      // Vite puts a content hash in every name under /assets/, so those never change; the rest is revalidated.
+      "Cache-Control": path.startsWith("/assets/") ? "public, max-age=31536000, immutable" : "no-cache",
+      ETag: etag,
+      "Last-Modified": new Date(file.mtimeMs).toUTCString(),
+    };
+    const compressible = COMPRESSIBLE.has(extension);
+    if (compressible) headers.Vary = "Accept-Encoding";
+    if (matchesAny(c.req.header("If-None-Match"), etag)) return answer(null, 304, headers);
+
+    const encoding = compressible ? preferredEncoding(c.req.header("Accept-Encoding")) : "identity";
+    const body = await files.body(file, encoding);
+    if (body.encoding !== "identity") headers["Content-Encoding"] = body.encoding;
+    headers["Content-Length"] = String(body.bytes.byteLength);
+    return answer(c.req.method === "HEAD" ? null : body.bytes, 200, headers);
   });
   return app;
+}
+
+/** Headers that every answer of the page server carries. */
+function securityHeaders(settings: ServerSettings): Record<string, string> {
+  const policy = contentSecurityPolicy(
+    {
+      assetURL: settings.buildEnv.VITE_ASSET_URL ?? "/download/audio/",
+      issuer: settings.buildEnv.VITE_OIDC_ISSUER ?? "/oidc",
+    },
+    { forHeader: true },
+  );
+  return {
+    "Content-Security-Policy": policy,
+    "X-Content-Type-Options": "nosniff",
+    "Referrer-Policy": "no-referrer",
+  };
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json; charset=utf-8",
+  ".txt": "text/plain; charset=utf-8",
+  ".xml": "application/xml; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".avif": "image/avif",
+  ".ico": "image/x-icon",
+  ".wasm": "application/wasm",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+  ".ttf": "font/ttf",
+  ".otf": "font/otf",
+  ".ogg": "audio/ogg",
+  ".mp3": "audio/mpeg",
+  ".wav": "audio/wav",
+  ".m4a": "audio/mp4",
+  ".mp4": "video/mp4",
+  ".webm": "video/webm",
+};
+
+/** Text-like kinds; pictures, fonts and media are compressed already. */
+const COMPRESSIBLE = new Set([
+  ".html",
+  ".js",
+  ".mjs",
+  ".css",
+  ".json",
+  ".map",
+  ".webmanifest",
+  ".txt",
+  ".xml",
+  ".svg",
+  ".wasm",
+]);
+
+/** Below this, compression saves less than its own headers cost. */
+const MIN_COMPRESSED_SIZE = 512;
+
+/**
+ * The decoded path asked for, or null when it cannot name a file of the folder: bad percent-encoding,
+ * NUL, backslashes, or a segment that is empty, "." or "..", or starts with a dot.
+ */
+function requestedPath(rawPath: string): string | null {
+  let path: string;
+  try {
+    path = decodeURIComponent(rawPath);
+  } catch {
+    return null;
+  }
+  if (path === "/") return "/index.html";
+  if (!path.startsWith("/") || path.includes("\0") || path.includes("\\")) return null;
+  const segments = path.slice(1).split("/");
+  if (segments.some((segment) => segment === "" || segment.startsWith("."))) return null;
+  return path;
+}
+
+interface FoundFile {
+  path: string;
+  size: number;
+  mtimeMs: number;
+}
+
+/** The regular file at `path` inside `root`, unless it (or a link on the way) leads out of it. */
+async function findFile(root: string, path: string): Promise<FoundFile | null> {
+  const candidate = resolve(root, `.${path}`);
+  if (!candidate.startsWith(root + sep)) return null;
+  try {
+    const [real, realRoot] = await Promise.all([realpath(candidate), realpath(root)]);
+    if (!real.startsWith(realRoot + sep)) return null;
+    const info = await stat(real);
+    return info.isFile() ? { path: real, size: info.size, mtimeMs: info.mtimeMs } : null;
+  } catch {
+    return null;
+  }
+}
+
+type Encoding = "br" | "gzip" | "identity";
+
+/** Brotli when the client takes it, else gzip, else none; "q=0" means refused. */
+function preferredEncoding(acceptEncoding: string | undefined): Encoding {
+  const accepted = new Set<string>();
+  for (const part of (acceptEncoding ?? "").toLowerCase().split(",")) {
+    const [name, ...params] = part.split(";").map((s) => s.trim());
+    const q = params.find((p) => p.startsWith("q="));
+    if (name && !(q && Number(q.slice(2)) === 0)) accepted.add(name);
+  }
+  if (accepted.has("br")) return "br";
+  if (accepted.has("gzip") || accepted.has("*")) return "gzip";
+  return "identity";
+}
+
+function matchesAny(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (!ifNoneMatch) return false;
+  const weakless = (tag: string) => tag.trim().replace(/^W\//, "");
+  return ifNoneMatch.split(",").some((tag) => tag.trim() === "*" || weakless(tag) === etag);
+}
+
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/** The built files are few and small: each is read and compressed once, again only when it changes on disk. */
+class FileCache {
+  private readonly entries = new Map<
+    string,
+    { version: string; bodies: Map<Encoding, Promise<{ bytes: Uint8Array; encoding: Encoding }>> }
+  >();
+
+  body(file: FoundFile, encoding: Encoding): Promise<{ bytes: Uint8Array; encoding: Encoding }> {
+    const version = `${file.size}:${file.mtimeMs}`;
+    let entry = this.entries.get(file.path);
+    if (entry?.version !== version) {
+      entry = { version, bodies: new Map() };
+      this.entries.set(file.path, entry);
+    }
+    let body = entry.bodies.get(encoding);
+    if (!body) {
+      body = this.make(file.path, encoding);
+      entry.bodies.set(encoding, body);
+      // A failed read is not remembered.
+      const bodies = entry.bodies;
+      body.catch(() => bodies.delete(encoding));
+    }
+    return body;
+  }
+
+  private async make(path: string, encoding: Encoding): Promise<{ bytes: Uint8Array; encoding: Encoding }> {
+    const raw = await readFile(path);
+    if (encoding === "identity" || raw.byteLength < MIN_COMPRESSED_SIZE)
+      return { bytes: raw, encoding: "identity" };
+    const bytes =
+      encoding === "br"
+        ? await brotli(raw, {
+            params: {
+              [zlibConstants.BROTLI_PARAM_QUALITY]: 9,
+              [zlibConstants.BROTLI_PARAM_SIZE_HINT]: raw.byteLength,
+            },
+          })
+        : await gzipAsync(raw, { level: 9 });
+    return bytes.byteLength < raw.byteLength ? { bytes, encoding } : { bytes: raw, encoding: "identity" };
+  }
 }
