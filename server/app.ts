@@ -9,7 +9,7 @@ import { staticRoutes } from "./static.ts";
 /** The whole server: the programmes, the identity stand-in, and the built page. */
 export async function createApp(settings: ServerSettings): Promise<Hono> {
   const app = new Hono();
-  app.route("/download/audio", contentRoutes(settings));
+  app.route("/", contentRoutes(settings));
   app.route("/", await identityRoutes(settings));
   app.route("/", staticRoutes(settings));
   return app;
