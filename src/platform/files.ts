@@ -8,7 +8,10 @@ export interface FileEntry {
 
 /** Why a location could not be resolved. */
 export interface FileError {
-  /** "NOT_FOUND" for a missing entry, "NOT_SUPPORTED" when this browser has no local storage, "INVALID" for a malformed location. */
+  /**
+   * "NOT_FOUND" for a missing entry, "INVALID" for a malformed location, "NOT_SUPPORTED" when this browser
+   * has no local storage, "NOT_AVAILABLE" when it has one that refuses access now (private mode, for instance).
+   */
   code: string;
   message: string;
 }

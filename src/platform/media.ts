@@ -6,17 +6,24 @@ export type StatusHandler = (status: MediaStatus) => void;
 
 /** One opened local audio file. */
 export interface MediaHandle {
-  /** Starts or resumes playback; `onPlaying` runs once audio really runs (not if the play fails). A released handle reopens its file. */
+  /**
+   * Starts or resumes playback: a start reports 1, then 2 once audio really runs; a resume after a pause
+   * reports 2 only. `onPlaying` runs once audio runs (not if the play fails). A released handle reopens its file.
+   * A file that cannot be played reports 4.
+   */
   play(onPlaying?: () => void): void;
-  /** Pauses playback; reports status 3. */
+  /** Pauses playback; reports status 3 when it was starting or running. */
   pause(): void;
-  /** Stops playback and rewinds; reports status 4. */
+  /** Stops playback and rewinds; reports status 4 unless it was stopped already. */
   stop(): void;
-  /** Frees the audio resources (element source, object URL); the handle may be played again later. */
+  /** Frees the audio resources (element source, object URL), reporting 4 if it was not stopped; the handle may be played again later. */
   release(): void;
   /** Volume from 0 to 1, as a number or a decimal text such as "1.0". */
   setVolume(volume: number | string): void;
-  /** Asks for the position in seconds: -1 while there is none; `onError` with an error value when the query fails. */
+  /**
+   * Asks for the position in seconds, answering later: -1 while there is none (never loaded, released);
+   * `onError` with an error value, readable as text, while the media has failed to play (until its next play).
+   */
   getCurrentPosition(onPosition: (seconds: number) => void, onError: (error: unknown) => void): void;
   /** Duration in seconds; not above 0 while it is still unknown. */
   getDuration(): number;
@@ -26,6 +33,6 @@ export interface MediaHandle {
 
 /** Opens local audio files as media. */
 export interface MediaService {
-  /** Opens the file at a storage location; `onStatus` receives every status change for the whole run. */
+  /** Opens the file at a storage location; `onStatus` receives every status change for the whole run, never during `open`. */
   open(location: string, onStatus: StatusHandler): MediaHandle;
 }

@@ -1,13 +1,36 @@
-import type { FileService } from "../index.ts";
+import type { FileEntry, FileError, FileService } from "../index.ts";
+import { errorName, findEntry, formatLocation, OPFS_ROOT, parseLocation, storageRoot } from "./opfs.ts";
 
+/** The phone's temporary storage as the Origin Private File System; locations are "opfs:///folder/name". */
 export function createFiles(win: Window): FileService {
   return {
-    temporaryDirectory: "opfs:///",
-    resolve: (_location, _onFound, onMissing) => {
-      win.setTimeout(
-        () => onMissing({ code: "NOT_SUPPORTED", message: "Local storage is not built yet" }),
-        0,
-      );
+    temporaryDirectory: OPFS_ROOT,
+    resolve: (location, onFound, onMissing) => {
+      // A promise answers after the caller's remaining steps, even for a location rejected at once.
+      void lookUp(win.navigator, location).then((answer) => {
+        if ("code" in answer) onMissing(answer);
+        else onFound(answer);
+      });
     },
   };
+}
+
+/** Finds an entry without creating anything on the way. */
+export async function lookUp(nav: Navigator | undefined, location: string): Promise<FileEntry | FileError> {
+  const parsed = parseLocation(location);
+  if (!parsed) return { code: "INVALID", message: "Not a location in the temporary storage" };
+  try {
+    const root = storageRoot(nav);
+    if (!root) return { code: "NOT_SUPPORTED", message: "This browser has no local file storage" };
+    const entry = await findEntry(await root, parsed);
+    if (entry.kind === "file") return { name: entry.name, location };
+    const folders = parsed.name === null ? parsed.folders : [...parsed.folders, parsed.name];
+    return { name: entry.name, location: formatLocation(folders, null) };
+  } catch (error) {
+    const name = errorName(error);
+    if (name === "NotFoundError" || name === "TypeMismatchError")
+      return { code: "NOT_FOUND", message: "No such file or folder" };
+    // Storage that exists but refuses us now (private mode, eviction in progress, a blocked origin).
+    return { code: "NOT_AVAILABLE", message: error instanceof Error ? error.message : String(error) };
+  }
 }

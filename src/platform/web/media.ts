@@ -1,16 +1,264 @@
-import type { MediaService } from "../index.ts";
+import type { MediaHandle, MediaService, StatusHandler } from "../index.ts";
+import { errorName, openFile } from "./opfs.ts";
 
-export function createMedia(_win: Window): MediaService {
-  return {
-    open: () => ({
-      play: () => {},
-      pause: () => {},
-      stop: () => {},
-      release: () => {},
-      setVolume: () => {},
-      getCurrentPosition: (_onPosition, onError) => onError("not supported"),
-      getDuration: () => -1,
-      seekTo: () => {},
-    }),
+const NONE = 0;
+const STARTING = 1;
+const RUNNING = 2;
+const PAUSED = 3;
+const STOPPED = 4;
+
+/** HTMLMediaElement.HAVE_METADATA: position and duration mean something from here on. */
+const HAVE_METADATA = 1;
+/** MediaError.MEDIA_ERR_SRC_NOT_SUPPORTED, also used for a stored file that cannot be read. */
+const SOURCE_UNUSABLE = 4;
+
+/** Local audio files played by one audio element each, their bytes read from the Origin Private File System. */
+export function createMedia(win: Window): MediaService {
+  return { open: (location, onStatus) => new StoredMedia(win, location, onStatus) };
+}
+
+/** Why a media cannot play: a MediaError code (1 aborted, 2 network, 3 decode, 4 unusable source) and a text. */
+export class MediaFailure {
+  readonly code: number;
+  readonly message: string;
+  constructor(code: number, message: string) {
+    this.code = code;
+    this.message = message;
+  }
+  /** The app shows the failure as text after "Error: ". */
+  toString(): string {
+    return this.message ? `${this.code} ${this.message}` : String(this.code);
+  }
+}
+
+/**
+ * One opened file. The element gets its source only when first played, and loses it on release;
+ * the next play reads the file from storage again.
+ */
+class StoredMedia implements MediaHandle {
+  readonly #win: Window;
+  readonly #location: string;
+  readonly #onStatus: StatusHandler;
+  readonly #audio: HTMLAudioElement;
+  #status = NONE;
+  #source: "none" | "loading" | "ready" = "none";
+  /** Bumped by every load and release, so that a load that ends after a release changes nothing. */
+  #generation = 0;
+  #url: string | null = null;
+  /** Whether the user's last word was play: a load that ends while paused must not start the sound. */
+  #wantPlaying = false;
+  #waitingForSound: (() => void)[] = [];
+  #pendingSeek: number | null = null;
+  #failure: MediaFailure | null = null;
+
+  constructor(win: Window, location: string, onStatus: StatusHandler) {
+    this.#win = win;
+    this.#location = location;
+    this.#onStatus = onStatus;
+    const audio = win.document.createElement("audio");
+    audio.preload = "auto";
+    audio.addEventListener("playing", this.#onPlaying);
+    audio.addEventListener("pause", this.#onPause);
+    audio.addEventListener("ended", this.#onEnded);
+    audio.addEventListener("error", this.#onError);
+    audio.addEventListener("loadedmetadata", this.#onMetadata);
+    this.#audio = audio;
+  }
+
+  play(onPlaying?: () => void): void {
+    if (onPlaying) this.#waitingForSound.push(onPlaying);
+    this.#wantPlaying = true;
+    this.#failure = null;
+    if (this.#status === RUNNING && this.#source === "ready" && !this.#audio.paused) {
+      queueMicrotask(this.#soundRuns);
+      return;
+    }
+    // A resume after a pause goes straight to running; only a start from nothing reports starting.
+    if (this.#status === NONE || this.#status === STOPPED) this.#report(STARTING);
+    if (this.#source === "ready") this.#startElement();
+    else if (this.#source === "none") this.#load();
+    // While loading, the end of the load starts the element.
+  }
+
+  pause(): void {
+    this.#wantPlaying = false;
+    this.#waitingForSound = [];
+    if (this.#source === "ready") this.#audio.pause();
+    if (this.#status === STARTING || this.#status === RUNNING) this.#report(PAUSED);
+  }
+
+  stop(): void {
+    this.#wantPlaying = false;
+    this.#waitingForSound = [];
+    this.#pendingSeek = null;
+    if (this.#source === "ready") {
+      this.#audio.pause();
+      if (this.#audio.readyState >= HAVE_METADATA) this.#audio.currentTime = 0;
+    }
+    if (this.#isActive()) this.#report(STOPPED);
+  }
+
+  release(): void {
+    const wasActive = this.#isActive();
+    this.#generation += 1;
+    this.#source = "none";
+    this.#wantPlaying = false;
+    this.#waitingForSound = [];
+    this.#pendingSeek = null;
+    if (this.#url !== null) {
+      const audio = this.#audio;
+      audio.pause();
+      // Without a source and a fresh load, the element would keep its decoder and buffers.
+      audio.removeAttribute("src");
+      audio.load();
+      URL.revokeObjectURL(this.#url);
+      this.#url = null;
+    }
+    // Set before reporting, so a stop handler that releases again finds nothing left to do.
+    if (wasActive) this.#report(STOPPED);
+  }
+
+  setVolume(volume: number | string): void {
+    const value =
+      typeof volume === "number"
+        ? volume
+        : typeof volume === "string" && volume.trim() !== ""
+          ? Number(volume)
+          : Number.NaN;
+    if (Number.isNaN(value)) return;
+    this.#audio.volume = Math.min(1, Math.max(0, value));
+  }
+
+  getCurrentPosition(onPosition: (seconds: number) => void, onError: (error: unknown) => void): void {
+    queueMicrotask(() => {
+      if (this.#failure) onError(this.#failure);
+      else if (this.#source !== "ready" || this.#audio.readyState < HAVE_METADATA) onPosition(-1);
+      else onPosition(this.#audio.currentTime);
+    });
+  }
+
+  getDuration(): number {
+    if (this.#source !== "ready") return -1;
+    const duration = this.#audio.duration;
+    return Number.isFinite(duration) && duration > 0 ? duration : -1;
+  }
+
+  seekTo(seconds: number): void {
+    if (typeof seconds !== "number" || Number.isNaN(seconds)) return;
+    const target = Math.max(0, seconds);
+    if (this.#source === "ready" && this.#audio.readyState >= HAVE_METADATA) this.#audio.currentTime = target;
+    else this.#pendingSeek = target;
+  }
+
+  #isActive(): boolean {
+    return this.#status === STARTING || this.#status === RUNNING || this.#status === PAUSED;
+  }
+
+  #load(): void {
+    const generation = ++this.#generation;
+    this.#source = "loading";
+    openFile(this.#win.navigator, this.#location).then(
+      (file) => {
+        if (generation !== this.#generation) return;
+        const url = URL.createObjectURL(file);
+        this.#url = url;
+        this.#source = "ready";
+        this.#audio.src = url;
+        if (this.#wantPlaying) this.#startElement();
+      },
+      (error: unknown) => {
+        if (generation !== this.#generation) return;
+        this.#source = "none";
+        const reason =
+          errorName(error) === "NotFoundError" ? "The file is not in local storage" : String(error);
+        this.#fail(new MediaFailure(SOURCE_UNUSABLE, reason));
+      },
+    );
+  }
+
+  #startElement(): void {
+    const generation = this.#generation;
+    // Not every engine returns a promise from play().
+    const attempt = this.#audio.play() as Promise<void> | undefined;
+    attempt?.catch((error: unknown) => {
+      if (generation !== this.#generation) return;
+      const name = errorName(error);
+      // A pause, stop or release during the start; their own reports stand.
+      if (name === "AbortError") return;
+      if (name === "NotAllowedError") {
+        // The browser wants a tap first: the media waits, paused, for the next play.
+        this.#wantPlaying = false;
+        this.#waitingForSound = [];
+        if (this.#status === STARTING || this.#status === RUNNING) this.#report(PAUSED);
+        return;
+      }
+      // An unusable source also raises the element's error event, which carries the better reason.
+      if (this.#audio.error) return;
+      this.#fail(new MediaFailure(SOURCE_UNUSABLE, error instanceof Error ? error.message : String(error)));
+    });
+  }
+
+  #fail(failure: MediaFailure): void {
+    // Kept until the next play, also through a release, so that position queries can tell why.
+    this.#failure = failure;
+    this.#wantPlaying = false;
+    this.#waitingForSound = [];
+    if (this.#isActive()) this.#report(STOPPED);
+  }
+
+  readonly #onPlaying = (): void => {
+    // A play that a pause overtook still announces itself; the element is paused by then.
+    if (this.#audio.paused) return;
+    this.#wantPlaying = true;
+    if (this.#status !== RUNNING) this.#report(RUNNING);
+    this.#soundRuns();
   };
+
+  readonly #onPause = (): void => {
+    // At the end the element pauses first; the ended event reports the stop.
+    if (this.#audio.ended) return;
+    if (this.#status !== STARTING && this.#status !== RUNNING) return;
+    this.#wantPlaying = false;
+    this.#waitingForSound = [];
+    this.#report(PAUSED);
+  };
+
+  readonly #onEnded = (): void => {
+    this.#wantPlaying = false;
+    if (this.#status !== STOPPED) this.#report(STOPPED);
+  };
+
+  readonly #onError = (): void => {
+    if (this.#source !== "ready") return;
+    const error = this.#audio.error;
+    this.#fail(new MediaFailure(error?.code ?? SOURCE_UNUSABLE, error?.message ?? ""));
+  };
+
+  readonly #onMetadata = (): void => {
+    if (this.#pendingSeek === null) return;
+    this.#audio.currentTime = this.#pendingSeek;
+    this.#pendingSeek = null;
+  };
+
+  readonly #soundRuns = (): void => {
+    for (const callback of this.#waitingForSound.splice(0)) this.#call(callback);
+  };
+
+  #report(status: number): void {
+    this.#status = status;
+    this.#call(() => this.#onStatus(status));
+  }
+
+  /** A failing handler of the app must not leave this media half-updated. */
+  #call(callback: () => void): void {
+    try {
+      callback();
+    } catch (error) {
+      if (typeof this.#win.reportError === "function") this.#win.reportError(error);
+      else
+        this.#win.setTimeout(() => {
+          throw error;
+        }, 0);
+    }
+  }
 }
