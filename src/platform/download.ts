@@ -12,13 +12,19 @@ export interface DownloadProgress {
 
 /** Why a download failed: plain fields only, so it can be shown as JSON. */
 export interface DownloadError {
-  /** "NOT_FOUND", "CONNECTION", "ABORTED", "INCOMPLETE", "STORAGE", "INVALID_URL" or "NOT_SUPPORTED". */
+  /**
+   * "NOT_FOUND" (404 or 410), "CONNECTION" (no answer, another non-2xx answer, or the connection broke
+   * mid-body), "INCOMPLETE" (the body ended short of its Content-Length), "STORAGE" (the file could not be
+   * written), "INVALID_URL" (a source that is no http(s) address, or a target that is no file location),
+   * "ABORTED", or "NOT_SUPPORTED" (no local storage here).
+   */
   code: string;
+  /** The source as the caller gave it. */
   source: string;
   target: string;
   /** HTTP status of the answer, or null when none came. */
   http_status: number | null;
-  /** Bytes received before the failure, when some were. */
+  /** The text of an error answer, where a service keeps it. */
   body?: string | null;
 }
 
