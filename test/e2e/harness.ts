@@ -56,7 +56,13 @@ export interface OpenedApp {
 export async function openApp(
   browser: Browser,
   server: RunningServer,
-  options: { viewport?: { width: number; height: number }; path?: string; waitForReady?: boolean } = {},
+  options: {
+    viewport?: { width: number; height: number };
+    path?: string;
+    waitForReady?: boolean;
+    /** Close the sign-in reminder that a signed-out start shows (default true). */
+    closeReminder?: boolean;
+  } = {},
 ): Promise<OpenedApp> {
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 412, height: 860 } });
   const page = await context.newPage();
@@ -67,7 +73,18 @@ export async function openApp(
   });
   await page.goto(`${server.url}${options.path ?? "/"}`);
   if (options.waitForReady !== false) await waitForReady(page);
+  if (options.closeReminder !== false) await closeAlert(page, REMINDER);
   return { context, page, alerts };
+}
+
+export const REMINDER = "You are not logged in yet. Please login with your google account.";
+
+/** Waits for the titled alert showing `message` and closes it with its "Close" button. */
+export async function closeAlert(page: Page, message: string): Promise<void> {
+  const dialog = page.getByRole("alertdialog").filter({ hasText: message });
+  await dialog.waitFor({ state: "visible" });
+  await dialog.getByRole("button", { name: "Close" }).click();
+  await dialog.waitFor({ state: "hidden" });
 }
 
 /** Waits until the platform has raised device-ready. */

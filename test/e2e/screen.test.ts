@@ -1,7 +1,16 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningServer } from "../../server/app.ts";
-import { artefact, launchBrowser, type OpenedApp, openApp, startAppServer } from "./harness.ts";
+import {
+  artefact,
+  closeAlert,
+  launchBrowser,
+  type OpenedApp,
+  openApp,
+  REMINDER,
+  startAppServer,
+  waitForReady,
+} from "./harness.ts";
 
 let browser: Browser;
 let server: RunningServer;
@@ -125,6 +134,8 @@ describe("playlist and skipping", () => {
   it("prev at the first track wraps to the last, next wraps back", async () => {
     const { page } = opened;
     await page.reload();
+    await waitForReady(page);
+    await closeAlert(page, REMINDER);
     await page.click("#prevBtn");
     expect(await page.textContent("#track")).toBe("6. Learning & Focus");
     await page.click("#nextBtn");
