@@ -35,7 +35,7 @@ function setUp({ enabled = true } = {}) {
     });
     win.document.dispatchEvent(new Event("visibilitychange"));
   };
-  return { win, happy, service, calls, notices, host, setHidden };
+  return { win, service, calls, notices, host, setHidden };
 }
 
 describe("background periods", () => {
