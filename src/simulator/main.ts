@@ -33,6 +33,7 @@ const noticeView = {
   title: byId("noticeTitle"),
   text: byId("noticeText"),
   color: byId("noticeColor"),
+  showing: byId("noticeShowing"),
 };
 
 const state = { headsetOn: false, inBackground: false, keyPresses: 0 };
@@ -106,6 +107,10 @@ function setBackground(inBackground: boolean): void {
   controls.background.textContent = inBackground ? "Bring to foreground" : "Send to background";
   texts.background.textContent = inBackground ? "App in the background" : "App in the foreground";
   phone.classList.toggle("is-background", inBackground);
+  // The phone shows the notice only in the background; the last one is kept here meanwhile.
+  noticeView.showing.textContent = inBackground
+    ? "Showing on the phone"
+    : "Hidden while the app is in the foreground";
 }
 
 const HEX_COLOUR = /^[0-9a-f]{6}$/i;

@@ -3,6 +3,8 @@ import type { RunningServer } from "../../server/app.ts";
 import type { Notice } from "../../src/platform/index.ts";
 import { waitForReady } from "./harness.ts";
 
+export { REMINDER as SIGN_IN_REMINDER } from "./harness.ts";
+
 /** What a page and each of its frames record for the device tests. */
 interface DeviceRecord {
   notices: Notice[];
@@ -79,10 +81,7 @@ export function forceVolume(page: Page | Frame, volume: number): Promise<void> {
   }, volume);
 }
 
-/** The sign-in reminder that a signed-out user sees at start. */
-export const SIGN_IN_REMINDER = "You are not logged in yet. Please login with your google account.";
-
-/** Waits for the titled alert showing `message` and closes it. */
+/** Waits for the titled alert showing `message` in the page or one of its frames, and closes it. */
 export async function dismissDialog(target: Page | Frame, message: string): Promise<void> {
   const dialog = target.getByRole("alertdialog").filter({ hasText: message });
   await dialog.getByRole("button", { name: "Close" }).click();

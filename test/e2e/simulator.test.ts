@@ -145,11 +145,13 @@ describe("simulator controls", () => {
       "rgb(241, 79, 77)",
     );
     expect(await page.isVisible("#noticeEmpty")).toBe(false);
+    expect(await text(page, "#noticeShowing")).toBe("Showing on the phone");
     await page.screenshot({ path: artefact("simulator-background.png"), fullPage: true });
 
     await button(page, "Bring to foreground").click();
     expect(await text(page, "#backgroundState")).toBe("App in the foreground");
     expect(await page.getAttribute("#phone", "class")).not.toContain("is-background");
+    expect(await text(page, "#noticeShowing")).toBe("Hidden while the app is in the foreground");
     expect(await appFrame(page).title()).toBe("Halvora");
   });
 
