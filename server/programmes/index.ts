@@ -1,5 +1,7 @@
 import { mkdir, open, readdir, rm, stat } from "node:fs/promises";
-import { join } from "node:path";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { endsWithLastPage, readVorbisInfo } from "./ogg.ts";
 import { PROGRAMME_KEYS, type ProgrammeKey } from "./recipes.ts";
@@ -65,7 +67,10 @@ export async function isWholeProgramme(path: string): Promise<boolean> {
 
 /** One programme in its own thread; tsx is registered there, as a worker does not inherit the loader. */
 function runWorker(job: ProgrammeJob): Promise<void> {
-  const boot = `import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))}).then(({ register }) => {
+  // Resolved through require: test runners that load this module may not offer import.meta.resolve.
+  const tsxRoot = dirname(createRequire(import.meta.url).resolve("tsx/package.json"));
+  const tsxApi = pathToFileURL(join(tsxRoot, "dist/esm/api/index.mjs")).href;
+  const boot = `import(${JSON.stringify(tsxApi)}).then(({ register }) => {
     register();
     return import(${JSON.stringify(new URL("./worker.ts", import.meta.url).href)});
   });`;
