@@ -12,19 +12,27 @@ interface Answer {
   headers?: Record<string, string>;
   /** Body chunks; an Error among them breaks the stream there. */
   chunks?: (string | Error)[];
+  /** A byte stream, which can be read into the reader's own buffer. */
+  bytes?: boolean;
 }
 
 /** An answer as fetch gives it, its body streamed chunk by chunk. */
-function answer({ status = 200, headers = {}, chunks = [] }: Answer): Response {
+function answer({ status = 200, headers = {}, chunks = [], bytes = false }: Answer): Response {
   const queue = [...chunks];
-  const body = new ReadableStream<Uint8Array>({
-    pull(controller) {
+  const source = {
+    pull(controller: ReadableStreamDefaultController<Uint8Array> | ReadableByteStreamController) {
       const next = queue.shift();
-      if (next === undefined) controller.close();
-      else if (next instanceof Error) controller.error(next);
+      if (next === undefined) {
+        controller.close();
+        // A byte source answers a reader's pending buffer itself once closed.
+        if ("byobRequest" in controller) controller.byobRequest?.respond(0);
+      } else if (next instanceof Error) controller.error(next);
       else controller.enqueue(encoder.encode(next));
     },
-  });
+  };
+  const body = bytes
+    ? new ReadableStream({ type: "bytes", ...source })
+    : new ReadableStream<Uint8Array>(source);
   return {
     ok: status >= 200 && status < 300,
     status,
@@ -64,14 +72,16 @@ const CHUNKS = ["Ogg", "S-page-", "two"];
 
 describe("a download that completes", () => {
   it.each([
-    { engine: "sync access handles (worker)", options: {} },
-    { engine: "writable streams (page)", options: { syncHandles: false } },
-    { engine: "no move(): copied into place", options: { move: false } },
+    { engine: "sync access handles (worker)", options: {}, bytes: false },
+    { engine: "a byte-stream body read into one buffer", options: {}, bytes: true },
+    { engine: "writable streams (page)", options: { syncHandles: false }, bytes: false },
+    { engine: "writable streams and a byte-stream body", options: { syncHandles: false }, bytes: true },
+    { engine: "no move(): copied into place", options: { move: false }, bytes: false },
   ])(
     "with $engine stores the whole body under its name only, in a folder it creates",
-    async ({ options }) => {
+    async ({ options, bytes }) => {
       const { outcome, files, progress, requests } = await download(
-        { headers: lengthOf(CHUNKS), chunks: CHUNKS },
+        { headers: lengthOf(CHUNKS), chunks: CHUNKS, bytes },
         options,
       );
       expect(outcome).toEqual({ ok: true, name: "dsleep.ogg" });

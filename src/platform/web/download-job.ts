@@ -117,23 +117,24 @@ export async function runDownload(
   };
 
   let loaded = 0;
-  const reader = response.body?.getReader();
+  const body = response.body;
+  const reader = body ? chunkReader(body) : null;
   if (reader) {
     for (;;) {
-      let chunk: ReadableStreamReadResult<Uint8Array>;
+      let chunk: Uint8Array | null;
       try {
         chunk = await reader.read();
       } catch {
         return abandon("CONNECTION");
       }
-      if (chunk.done) break;
+      if (chunk === null) break;
       try {
-        await writer.write(chunk.value);
+        await writer.write(chunk);
       } catch {
-        void reader.cancel().catch(() => {});
+        reader.cancel();
         return abandon("STORAGE");
       }
-      loaded += chunk.value.byteLength;
+      loaded += chunk.byteLength;
       onProgress({ loaded, total: total ?? 0, lengthComputable: total !== null });
     }
   }
@@ -170,6 +171,51 @@ function isWebAddress(address: string): boolean {
 /** A storage that cannot write files at all is "not supported"; one that refuses this file is a storage failure. */
 function writerFailure(error: unknown): JobFailure {
   return errorName(error) === "NotSupportedError" ? "NOT_SUPPORTED" : "STORAGE";
+}
+
+/** Bytes asked for per read where the body can fill a buffer of ours. */
+const READ_BYTES = 4 << 20;
+
+/** Reads a body chunk by chunk; each chunk is valid until the next read. */
+interface ChunkReader {
+  /** The next chunk, or null at the end. */
+  read(): Promise<Uint8Array | null>;
+  cancel(): void;
+}
+
+/**
+ * Where the body is a byte stream, one buffer is read into again and again, so a long download leaves
+ * no trail of chunks for the collector; elsewhere the body's own chunks are used.
+ */
+function chunkReader(body: ReadableStream<Uint8Array>): ChunkReader {
+  let byob: ReadableStreamBYOBReader | null = null;
+  try {
+    byob = body.getReader({ mode: "byob" });
+  } catch {
+    // Not a byte stream here.
+  }
+  if (byob) {
+    const reader = byob;
+    let buffer = new ArrayBuffer(READ_BYTES);
+    return {
+      read: async () => {
+        const { value, done } = await reader.read(new Uint8Array(buffer, 0, READ_BYTES));
+        if (done || !value) return null;
+        // The read hands the buffer back under a new view; the next read fills it again.
+        buffer = value.buffer as ArrayBuffer;
+        return value;
+      },
+      cancel: () => void reader.cancel().catch(() => {}),
+    };
+  }
+  const reader = body.getReader();
+  return {
+    read: async () => {
+      const { value, done } = await reader.read();
+      return done ? null : value;
+    },
+    cancel: () => void reader.cancel().catch(() => {}),
+  };
 }
 
 /** What this engine offers beyond the DOM typings: sync access handles exist only in dedicated workers. */
