@@ -184,6 +184,29 @@ describe("a first play downloads the track; later runs play it from storage", ()
   });
 });
 
+describe("where the download worker cannot start", () => {
+  it("the page downloads the file itself, and it plays", async () => {
+    const opened = await openPlayback();
+    try {
+      const { page, alerts } = opened;
+      let blocked = 0;
+      await page.route("**/download-worker*", (route) => {
+        blocked += 1;
+        return route.abort();
+      });
+      await playWithHeadset(page);
+      await page.waitForSelector("#pauseBtn", { state: "visible" });
+      expect(blocked).toBeGreaterThan(0);
+      expect(alerts).toEqual([CHECKING, COMPLETED]);
+      const { size } = await stat(join(contentDir, "dsleep.ogg"));
+      expect(await storedEntries(page)).toEqual([{ name: "dsleep.ogg", size }]);
+      expect(opened.errors).toEqual([]);
+    } finally {
+      await opened.context.close();
+    }
+  });
+});
+
 /** A test-only front for the app server whose answer for the track breaks off halfway, as a dropped connection does. */
 async function startCuttingFront(app: RunningServer): Promise<RunningServer & { sent: number }> {
   const announced = 8 * 1024 * 1024;
