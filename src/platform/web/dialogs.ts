@@ -20,8 +20,6 @@ export function createDialogs(win: Window): DialogService {
   };
 }
 
-let nextId = 0;
-
 /** The one dialog element, reused for every alert, and the alerts still to show. */
 class AlertQueue {
   readonly #win: Window;
@@ -94,7 +92,7 @@ class AlertQueue {
   #build(): HTMLDialogElement {
     if (this.#dialog) return this.#dialog;
     const doc = this.#win.document;
-    const id = `halvora-dialog-${nextId++}`;
+    const id = freeId(doc, "halvora-dialog");
     const dialog = doc.createElement("dialog");
     dialog.className = "halvora-dialog";
     dialog.setAttribute("role", "alertdialog");
@@ -137,6 +135,13 @@ class AlertQueue {
     this.#button = button;
     return dialog;
   }
+}
+
+/** An id prefix that no element of the page uses yet, so that two services in one page keep their labels apart. */
+function freeId(doc: Document, base: string): string {
+  let n = 0;
+  while (doc.getElementById(`${base}-${n}-title`)) n++;
+  return `${base}-${n}`;
 }
 
 /** Length of one beep and the silence after it, in seconds. */

@@ -62,7 +62,7 @@ class StreamedTransfer implements Transfer {
 }
 
 /** The source as an absolute address, taken against the page's address; null when it is none. */
-export function absoluteAddress(source: string, base: string): string | null {
+function absoluteAddress(source: string, base: string): string | null {
   try {
     return new URL(source, base).href;
   } catch {
