@@ -13,7 +13,7 @@ export function contentSecurityPolicy(inputs: PolicyInputs, { forHeader = false 
   const list = (...sources: (string | null)[]) => sources.filter(Boolean).join(" ");
   const directives = [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    "script-src 'self'",
     "style-src 'self'",
     "img-src 'self' data:",
     "font-src 'self'",
