@@ -2,7 +2,7 @@ import { base64url, exportSPKI, generateKeyPair, importJWK, type JWTPayload, Sig
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SESSION_COOKIE } from "./backend.ts";
 import { sha256 } from "./crypto.ts";
-import { API_KEY, CLIENT_ID, ISSUER, type StandIn, startStandIn } from "./testing.ts";
+import { API_KEY, CLIENT_ID, ISSUER, ORIGIN, type StandIn, startStandIn } from "./testing.ts";
 
 let standIn: StandIn;
 let otherKey: CryptoKey;
@@ -215,5 +215,28 @@ describe("the API key", () => {
     });
     expect(response.status).toBe(status);
     expect(response.headers.get("Set-Cookie")).toBeNull();
+  });
+});
+
+describe("calls from another origin", () => {
+  it.each([
+    ["another origin of the same site", 403, { "Sec-Fetch-Site": "same-site" }],
+    ["another site", 403, { "Sec-Fetch-Site": "cross-site" }],
+    ["another origin, by its Origin header", 403, { Origin: "http://localhost:9999" }],
+    ["an opaque origin", 403, { Origin: "null" }],
+    ["the page's own origin", 200, { "Sec-Fetch-Site": "same-origin", Origin: ORIGIN }],
+    ["the page's own origin, by its Origin header", 200, { Origin: ORIGIN }],
+  ])("%s: sign-out answers %i", async (_name, status, headers: Record<string, string>) => {
+    const nonce = rawNonce();
+    const cookie = sessionCookie(await signIn({ idToken: await signed(claims(nonce)), nonce })) ?? "";
+    // A simple request: the key in the query, no body, so a browser sends it without a preflight.
+    const out = await standIn.request(`/identity/v1/signOut?key=${API_KEY}`, {
+      method: "POST",
+      headers: { Cookie: cookie, ...headers },
+    });
+    expect(out.status).toBe(status);
+    const after = (await (await currentUser(cookie)).json()).user;
+    if (status === 200) expect(after).toBeNull();
+    else expect(after?.displayName).toBe("Ada Lovelace");
   });
 });

@@ -35,6 +35,9 @@ export function backendRoutes({ settings, keys, issuerFor, now }: BackendOptions
 
   app.use("/identity/*", async (c, next) => {
     c.header("Cache-Control", "no-store");
+    // Only the page's own origin may call: a page of another origin on the same site would get the
+    // SameSite=Strict cookie sent along, and the key in ?key= needs no preflight.
+    if (!fromOwnOrigin(c)) return c.json({ error: "the identity back end answers its own origin only" }, 403);
     const given = c.req.header("X-Api-Key") || c.req.query("key");
     if (!given) return c.json({ error: "an API key is required (X-Api-Key or ?key=)" }, 401);
     if (!settings.apiKey || !sameText(given, settings.apiKey))
@@ -109,4 +112,17 @@ export function backendRoutes({ settings, keys, issuerFor, now }: BackendOptions
   }
 
   return app;
+}
+
+/** Whether the browser says the request comes from the back end's own origin, or from no page (as non-browsers do). */
+function fromOwnOrigin(c: Context): boolean {
+  const site = c.req.header("Sec-Fetch-Site");
+  if (site !== undefined) return site === "same-origin" || site === "none";
+  const origin = c.req.header("Origin");
+  if (origin === undefined) return true;
+  try {
+    return new URL(origin).host === new URL(c.req.url).host;
+  } catch {
+    return false;
+  }
 }
