@@ -1,4 +1,4 @@
-import { chmod, mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -27,5 +27,14 @@ describe("the stand-in's signing key", () => {
     await loadSigningKey(file);
     await chmod(file, 0o644);
     await expect(loadSigningKey(file)).rejects.toThrow(/owner only/);
+  });
+
+  it("refuses a file that is no JSON without quoting any of it", async () => {
+    const file = join(dir, "identity-key.json");
+    await writeFile(file, "MIIEvQIBADANBgkqhkiG9w0BAQEFAASCBKcwggSjAgEAAoIBAQC", { mode: 0o600 });
+    const error = await loadSigningKey(file).catch((caught: unknown) => caught as Error);
+    expect(error).toBeInstanceOf(Error);
+    expect(error.message).toBe(`${file} is not a JSON Web Key`);
+    expect(error.message).not.toContain("MIIE");
   });
 });

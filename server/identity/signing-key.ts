@@ -30,7 +30,12 @@ async function readKeyFile(file: string): Promise<JWK | null> {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
     throw error;
   }
-  return JSON.parse(text) as JWK;
+  try {
+    return JSON.parse(text) as JWK;
+  } catch {
+    // The parser's message quotes the text, which here is a private key.
+    throw new Error(`${file} is not a JSON Web Key`);
+  }
 }
 
 // Written under a temporary name and linked into place, so that a server starting at the same time
