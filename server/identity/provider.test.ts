@@ -151,6 +151,17 @@ describe("the account chooser", () => {
     expect((await post()).status).toBe(400);
   });
 
+  it("answers a form it cannot read with its error page", async () => {
+    const response = await standIn.request("/oidc/authorize", {
+      method: "POST",
+      headers: { "Content-Type": "multipart/form-data; boundary=x" },
+      body: "not a multipart body",
+    });
+    expect(response.status).toBe(400);
+    expect(response.headers.get("Location")).toBeNull();
+    expect(await response.text()).toContain("This sign-in has expired");
+  });
+
   it("lets a configured extra origin receive the answer", async () => {
     const other = await startStandIn({ redirectOrigins: ["https://app.example"] });
     try {

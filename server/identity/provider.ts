@@ -106,7 +106,7 @@ export function providerRoutes({ settings, key, accounts, issuerFor, now }: Prov
   });
 
   app.post("/oidc/authorize", small, async (c) => {
-    const form = await c.req.parseBody();
+    const form = await c.req.parseBody().catch(() => ({}) as Record<string, unknown>);
     const request = typeof form.request === "string" ? requests.take(form.request) : undefined;
     if (!request) return page(c, errorPage("This sign-in has expired. Start it again from the app."), 400);
     const returnTo = new URL(request.redirectUri);
