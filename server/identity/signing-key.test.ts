@@ -32,7 +32,10 @@ describe("the stand-in's signing key", () => {
   it("refuses a file that is no JSON without quoting any of it", async () => {
     const file = join(dir, "identity-key.json");
     await writeFile(file, "MIIEvQIBADANBgkqhkiG9w0BAQEFAASCBKcwggSjAgEAAoIBAQC", { mode: 0o600 });
-    const error = await loadSigningKey(file).catch((caught: unknown) => caught as Error);
+    const error = (await loadSigningKey(file).then(
+      () => null,
+      (caught: unknown) => caught,
+    )) as Error;
     expect(error).toBeInstanceOf(Error);
     expect(error.message).toBe(`${file} is not a JSON Web Key`);
     expect(error.message).not.toContain("MIIE");
