@@ -1,8 +1,7 @@
 import { createReadStream } from "node:fs";
-import { realpath, stat } from "node:fs/promises";
-import { join, sep } from "node:path";
 import { Readable } from "node:stream";
 import { Hono } from "hono";
+import { entityTag, fileInside, matchesEntityTag } from "./files.ts";
 import type { ServerSettings } from "./settings.ts";
 
 /** Where the programmes are served; the page's `assetURL` ends in this path and a slash. */
@@ -41,11 +40,11 @@ export function contentRoutes(settings: ServerSettings): Hono {
     if (name === "") return plain(404, "Not found");
     if (!FILE_NAME.test(name)) return plain(400, "Bad file name");
 
-    const file = await findProgramme(folder, name);
+    const file = await fileInside(folder, name);
     if (file === "outside") return plain(403, "Forbidden");
     if (file === null) return plain(404, "Not found");
 
-    const etag = `"${file.size.toString(16)}-${Math.floor(file.mtimeMs).toString(16)}"`;
+    const etag = entityTag(file);
     const lastModified = new Date(file.mtimeMs).toUTCString();
     const headers: Record<string, string> = {
       "Content-Type": "audio/ogg",
@@ -93,30 +92,6 @@ function plain(status: number, message: string, headers: Record<string, string> 
   return reply(message, status, { "Content-Type": "text/plain; charset=utf-8", ...headers });
 }
 
-interface Programme {
-  path: string;
-  size: number;
-  mtimeMs: number;
-}
-
-/** The regular file `name` of `folder`, followed through links only while they stay inside it. */
-async function findProgramme(folder: string, name: string): Promise<Programme | "outside" | null> {
-  let real: string;
-  let realFolder: string;
-  try {
-    [real, realFolder] = await Promise.all([realpath(join(folder, name)), realpath(folder)]);
-  } catch {
-    return null;
-  }
-  if (!real.startsWith(realFolder + sep)) return "outside";
-  try {
-    const info = await stat(real);
-    return info.isFile() ? { path: real, size: info.size, mtimeMs: info.mtimeMs } : null;
-  } catch {
-    return null;
-  }
-}
-
 /** A cache's copy is current: If-None-Match decides when present, else If-Modified-Since (whole seconds). */
 function notModified(
   ifNoneMatch: string | undefined,
@@ -124,10 +99,7 @@ function notModified(
   etag: string,
   mtimeMs: number,
 ): boolean {
-  if (ifNoneMatch !== undefined) {
-    const bare = (tag: string) => tag.trim().replace(/^W\//, "");
-    return ifNoneMatch.split(",").some((tag) => tag.trim() === "*" || bare(tag) === etag);
-  }
+  if (ifNoneMatch !== undefined) return matchesEntityTag(ifNoneMatch, etag);
   if (ifModifiedSince === undefined) return false;
   const since = Date.parse(ifModifiedSince);
   return !Number.isNaN(since) && Math.floor(mtimeMs / 1000) * 1000 <= since;

@@ -1,10 +1,11 @@
 import { existsSync } from "node:fs";
-import { readFile, realpath, stat } from "node:fs/promises";
-import { extname, join, resolve, sep } from "node:path";
+import { readFile } from "node:fs/promises";
+import { extname, join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, gzip, constants as zlibConstants } from "node:zlib";
 import { Hono } from "hono";
 import { contentSecurityPolicy } from "../config/csp.ts";
+import { entityTag, fileInside, matchesEntityTag, type ServedFile } from "./files.ts";
 import type { ServerSettings } from "./settings.ts";
 
 /** The built page from `settings.distDir`: GET and HEAD, compressed where it pays, with the page's security headers. */
@@ -22,7 +23,8 @@ export function staticRoutes(settings: ServerSettings): Hono {
 
     const path = requestedPath(new URL(c.req.url).pathname);
     if (path === null) return text(400, "Bad request path");
-    const file = await findFile(root, path);
+    const found = await fileInside(root, `.${path}`);
+    const file = found === "outside" ? null : found;
     if (file === null) {
       if (!existsSync(join(root, "index.html")))
         return text(503, "The page is not built yet: run `npm run build`, then reload.");
@@ -30,7 +32,7 @@ export function staticRoutes(settings: ServerSettings): Hono {
     }
 
     const extension = extname(file.path).toLowerCase();
-    const etag = `"${file.size.toString(16)}-${Math.floor(file.mtimeMs).toString(16)}"`;
+    const etag = entityTag(file);
     const headers: Record<string, string> = {
       "Content-Type": CONTENT_TYPES[extension] ?? "application/octet-stream",
       // Vite puts a content hash in every name under /assets/, so those never change; the rest is revalidated.
@@ -40,7 +42,7 @@ export function staticRoutes(settings: ServerSettings): Hono {
     };
     const compressible = COMPRESSIBLE.has(extension);
     if (compressible) headers.Vary = "Accept-Encoding";
-    if (matchesAny(c.req.header("If-None-Match"), etag)) return answer(null, 304, headers);
+    if (matchesEntityTag(c.req.header("If-None-Match"), etag)) return answer(null, 304, headers);
 
     const encoding = compressible ? preferredEncoding(c.req.header("Accept-Encoding")) : "identity";
     const body = await files.body(file, encoding);
@@ -134,26 +136,6 @@ function requestedPath(rawPath: string): string | null {
   return path;
 }
 
-interface FoundFile {
-  path: string;
-  size: number;
-  mtimeMs: number;
-}
-
-/** The regular file at `path` inside `root`, unless it (or a link on the way) leads out of it. */
-async function findFile(root: string, path: string): Promise<FoundFile | null> {
-  const candidate = resolve(root, `.${path}`);
-  if (!candidate.startsWith(root + sep)) return null;
-  try {
-    const [real, realRoot] = await Promise.all([realpath(candidate), realpath(root)]);
-    if (!real.startsWith(realRoot + sep)) return null;
-    const info = await stat(real);
-    return info.isFile() ? { path: real, size: info.size, mtimeMs: info.mtimeMs } : null;
-  } catch {
-    return null;
-  }
-}
-
 type Encoding = "br" | "gzip" | "identity";
 
 /** Brotli when the client takes it, else gzip, else none; "q=0" means refused. */
@@ -169,12 +151,6 @@ function preferredEncoding(acceptEncoding: string | undefined): Encoding {
   return "identity";
 }
 
-function matchesAny(ifNoneMatch: string | undefined, etag: string): boolean {
-  if (!ifNoneMatch) return false;
-  const weakless = (tag: string) => tag.trim().replace(/^W\//, "");
-  return ifNoneMatch.split(",").some((tag) => tag.trim() === "*" || weakless(tag) === etag);
-}
-
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
@@ -185,7 +161,7 @@ class FileCache {
     { version: string; bodies: Map<Encoding, Promise<{ bytes: Uint8Array; encoding: Encoding }>> }
   >();
 
-  body(file: FoundFile, encoding: Encoding): Promise<{ bytes: Uint8Array; encoding: Encoding }> {
+  body(file: ServedFile, encoding: Encoding): Promise<{ bytes: Uint8Array; encoding: Encoding }> {
     const version = `${file.size}:${file.mtimeMs}`;
     let entry = this.entries.get(file.path);
     if (entry?.version !== version) {
