@@ -106,6 +106,8 @@ describe("the account chooser", () => {
     ["a redirect_uri on another port", { redirect_uri: "http://localhost:5174/signin-callback.html" }],
     ["a javascript: redirect_uri", { redirect_uri: "javascript:alert(1)" }],
     ["a redirect_uri with a fragment", { redirect_uri: `${REDIRECT_URI}#x` }],
+    ["another page of the app's origin", { redirect_uri: `${ORIGIN}/index.html` }],
+    ["a file of the content server", { redirect_uri: `${ORIGIN}/download/audio/dsleep.ogg` }],
   ])("refuses %s on its own page, sending nobody anywhere", async (_name, overrides) => {
     const response = await standIn.request(authorizeURL(overrides));
     expect(response.status).toBe(400);

@@ -13,6 +13,8 @@ const SCOPES = new Set(["openid", "email", "profile"]);
 const REQUEST_MS = 10 * 60_000;
 const CODE_MS = 60_000;
 const ID_TOKEN_SECONDS = 3600;
+/** The app's one page that receives the answer; a code sent to any other page of an origin could leak from it. */
+const CALLBACK_PAGE = "/signin-callback.html";
 
 export interface ProviderOptions {
   settings: IdentitySettings;
@@ -170,7 +172,7 @@ export function providerRoutes({ settings, key, accounts, issuerFor, now }: Prov
   return app;
 }
 
-/** The return address when it is an http(s) address on one of `origins`, without credentials or fragment. */
+/** The return address when it is the app's callback page, over http(s) on one of `origins`, without credentials or fragment. */
 function allowedReturn(address: string, origins: string[]): URL | null {
   let url: URL;
   try {
@@ -180,6 +182,7 @@ function allowedReturn(address: string, origins: string[]): URL | null {
   }
   if (url.protocol !== "https:" && url.protocol !== "http:") return null;
   if (url.username || url.password || url.hash || address.includes("#")) return null;
+  if (!url.pathname.endsWith(CALLBACK_PAGE)) return null;
   return origins.includes(url.origin) ? url : null;
 }
 
