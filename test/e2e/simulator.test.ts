@@ -198,4 +198,25 @@ describe("simulator driving playback", () => {
     await button(page, "Volume up").click();
     expect(await playedAudio(app)).toEqual([{ volume: 0, paused: true }]);
   });
+
+  it("plugs in again and resumes the same audio; in the background the notice counts up every 15 s", async () => {
+    const { page, alerts } = opened;
+    const app = appFrame(page);
+    const alertsBefore = alerts.length;
+    await button(page, "Plug in headset").click();
+    await app.click("#playBtn");
+    await app.waitForSelector("#pauseBtn:not([hidden])");
+    expect(await playedAudio(app)).toEqual([{ volume: 1, paused: false }]);
+    // Resumed from its media: no new check of the store, no download.
+    expect(alerts.slice(alertsBefore)).toEqual([]);
+
+    await button(page, "Send to background").click();
+    const counted: (string | null)[] = [];
+    for (let period = 0; period < 3; period++) {
+      await page.clock.runFor(15_000);
+      counted.push(await text(page, "#noticeText"));
+    }
+    expect(counted).toEqual(["Running since 0:15", "Running since 0:30", "Running since 0:45"]);
+    await button(page, "Bring to foreground").click();
+  });
 });
