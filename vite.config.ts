@@ -1,6 +1,6 @@
 import { resolve } from "node:path";
 import { defineConfig, loadEnv, type Plugin } from "vite";
-import { contentSecurityPolicy } from "./config/csp.ts";
+import { contentSecurityPolicy, policyInputs } from "./config/csp.ts";
 
 // The built page carries its policy in a meta tag, so it holds on any static host too.
 function securityPolicy(env: Record<string, string>): Plugin {
@@ -8,10 +8,7 @@ function securityPolicy(env: Record<string, string>): Plugin {
     name: "halvora-csp",
     apply: "build",
     transformIndexHtml(html) {
-      const policy = contentSecurityPolicy({
-        assetURL: env.VITE_ASSET_URL ?? "/download/audio/",
-        issuer: env.VITE_OIDC_ISSUER ?? "/oidc",
-      });
+      const policy = contentSecurityPolicy(policyInputs(env));
       return html.replace(
         "<head>",
         `<head>\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,

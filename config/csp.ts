@@ -6,6 +6,14 @@ export interface PolicyInputs {
   issuer: string;
 }
 
+/** The inputs from the build variables (VITE_*), with the embedded server's defaults. */
+export function policyInputs(buildEnv: Record<string, string | undefined>): PolicyInputs {
+  return {
+    assetURL: buildEnv.VITE_ASSET_URL ?? "/download/audio/",
+    issuer: buildEnv.VITE_OIDC_ISSUER ?? "/oidc",
+  };
+}
+
 /** A strict policy: no inline script, and only the content server and the issuer beyond the page's origin. */
 export function contentSecurityPolicy(inputs: PolicyInputs, { forHeader = false } = {}): string {
   const asset = foreignOrigin(inputs.assetURL);

@@ -4,7 +4,7 @@ import { extname, join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, gzip, constants as zlibConstants } from "node:zlib";
 import { Hono } from "hono";
-import { contentSecurityPolicy } from "../config/csp.ts";
+import { contentSecurityPolicy, policyInputs } from "../config/csp.ts";
 import { entityTag, fileInside, matchesEntityTag, type ServedFile } from "./files.ts";
 import type { ServerSettings } from "./settings.ts";
 
@@ -55,15 +55,8 @@ export function staticRoutes(settings: ServerSettings): Hono {
 
 /** Headers that every answer of the page server carries. */
 function securityHeaders(settings: ServerSettings): Record<string, string> {
-  const policy = contentSecurityPolicy(
-    {
-      assetURL: settings.buildEnv.VITE_ASSET_URL ?? "/download/audio/",
-      issuer: settings.buildEnv.VITE_OIDC_ISSUER ?? "/oidc",
-    },
-    { forHeader: true },
-  );
   return {
-    "Content-Security-Policy": policy,
+    "Content-Security-Policy": contentSecurityPolicy(policyInputs(settings.buildEnv), { forHeader: true }),
     "X-Content-Type-Options": "nosniff",
     "Referrer-Policy": "no-referrer",
   };
