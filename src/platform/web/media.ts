@@ -81,15 +81,13 @@ class StoredMedia implements MediaHandle {
   }
 
   pause(): void {
-    this.#wantPlaying = false;
-    this.#waitingForSound = [];
+    this.#giveUpSound();
     if (this.#source === "ready") this.#audio.pause();
     if (this.#status === STARTING || this.#status === RUNNING) this.#report(PAUSED);
   }
 
   stop(): void {
-    this.#wantPlaying = false;
-    this.#waitingForSound = [];
+    this.#giveUpSound();
     this.#pendingSeek = null;
     if (this.#source === "ready") {
       this.#audio.pause();
@@ -102,8 +100,7 @@ class StoredMedia implements MediaHandle {
     const wasActive = this.#isActive();
     this.#generation += 1;
     this.#source = "none";
-    this.#wantPlaying = false;
-    this.#waitingForSound = [];
+    this.#giveUpSound();
     this.#pendingSeek = null;
     if (this.#url !== null) {
       const audio = this.#audio;
@@ -154,6 +151,12 @@ class StoredMedia implements MediaHandle {
     return this.#status === STARTING || this.#status === RUNNING || this.#status === PAUSED;
   }
 
+  /** No sound is awaited any more: a load that ends starts nothing, and no `onPlaying` runs. */
+  #giveUpSound(): void {
+    this.#wantPlaying = false;
+    this.#waitingForSound = [];
+  }
+
   #load(): void {
     const generation = ++this.#generation;
     this.#source = "loading";
@@ -187,8 +190,7 @@ class StoredMedia implements MediaHandle {
       if (name === "AbortError") return;
       if (name === "NotAllowedError") {
         // The browser wants a tap first: the media waits, paused, for the next play.
-        this.#wantPlaying = false;
-        this.#waitingForSound = [];
+        this.#giveUpSound();
         if (this.#status === STARTING || this.#status === RUNNING) this.#report(PAUSED);
         return;
       }
@@ -201,8 +203,7 @@ class StoredMedia implements MediaHandle {
   #fail(failure: MediaFailure): void {
     // Kept until the next play, also through a release, so that position queries can tell why.
     this.#failure = failure;
-    this.#wantPlaying = false;
-    this.#waitingForSound = [];
+    this.#giveUpSound();
     if (this.#isActive()) this.#report(STOPPED);
   }
 
@@ -218,8 +219,7 @@ class StoredMedia implements MediaHandle {
     // At the end the element pauses first; the ended event reports the stop.
     if (this.#audio.ended) return;
     if (this.#status !== STARTING && this.#status !== RUNNING) return;
-    this.#wantPlaying = false;
-    this.#waitingForSound = [];
+    this.#giveUpSound();
     this.#report(PAUSED);
   };
 
