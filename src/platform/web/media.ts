@@ -69,6 +69,8 @@ class StoredMedia implements MediaHandle {
     if (onPlaying) this.#waitingForSound.push(onPlaying);
     this.#wantPlaying = true;
     this.#failure = null;
+    // A failed element refuses every play until it is given its source anew.
+    if (this.#source === "ready" && this.#audio.error) this.#dropSource();
     if (this.#status === RUNNING && this.#source === "ready" && !this.#audio.paused) {
       queueMicrotask(this.#soundRuns);
       return;
@@ -98,19 +100,9 @@ class StoredMedia implements MediaHandle {
 
   release(): void {
     const wasActive = this.#isActive();
-    this.#generation += 1;
-    this.#source = "none";
+    this.#dropSource();
     this.#giveUpSound();
     this.#pendingSeek = null;
-    if (this.#url !== null) {
-      const audio = this.#audio;
-      audio.pause();
-      // Without a source and a fresh load, the element would keep its decoder and buffers.
-      audio.removeAttribute("src");
-      audio.load();
-      URL.revokeObjectURL(this.#url);
-      this.#url = null;
-    }
     // Set before reporting, so a stop handler that releases again finds nothing left to do.
     if (wasActive) this.#report(STOPPED);
   }
@@ -141,7 +133,7 @@ class StoredMedia implements MediaHandle {
   }
 
   seekTo(seconds: number): void {
-    if (typeof seconds !== "number" || Number.isNaN(seconds)) return;
+    if (typeof seconds !== "number" || !Number.isFinite(seconds)) return;
     const target = Math.max(0, seconds);
     if (this.#source === "ready" && this.#audio.readyState >= HAVE_METADATA) this.#audio.currentTime = target;
     else this.#pendingSeek = target;
@@ -149,6 +141,18 @@ class StoredMedia implements MediaHandle {
 
   #isActive(): boolean {
     return this.#status === STARTING || this.#status === RUNNING || this.#status === PAUSED;
+  }
+
+  /** Takes the source from the element and frees its object URL; the next play reads the file again. */
+  #dropSource(): void {
+    this.#generation += 1;
+    this.#source = "none";
+    if (this.#url === null) return;
+    // Loading without a source stops the element, with no pause event, and frees its decoder and buffers.
+    this.#audio.removeAttribute("src");
+    this.#audio.load();
+    URL.revokeObjectURL(this.#url);
+    this.#url = null;
   }
 
   /** No sound is awaited any more: a load that ends starts nothing, and no `onPlaying` runs. */

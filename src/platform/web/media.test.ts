@@ -1,0 +1,137 @@
+import { describe, expect, it, vi } from "vitest";
+import { MemoryStorage } from "../../../test/memory-storage.ts";
+import type { MediaStatus } from "../index.ts";
+import { createMedia } from "./media.ts";
+
+const LOCATION = "opfs:///audio/dsleep.ogg";
+
+/**
+ * An audio element as Chromium runs one: a source it cannot play fails the first play with an error event,
+ * and every later play without a new source is refused at once, with no event; `load()` stops it with no
+ * pause event; `currentTime` takes only finite numbers.
+ */
+class FakeAudio extends EventTarget {
+  preload = "";
+  paused = true;
+  ended = false;
+  readyState = 0;
+  duration = Number.NaN;
+  volume = 1;
+  error: { code: number; message: string } | null = null;
+  /** Whether the file behind the source is audio. */
+  playable = true;
+  #src = "";
+  #time = 0;
+
+  get src(): string {
+    return this.#src;
+  }
+  set src(url: string) {
+    this.#src = url;
+    this.error = null;
+  }
+  get currentTime(): number {
+    return this.#time;
+  }
+  set currentTime(value: number) {
+    if (!Number.isFinite(value)) throw new TypeError("The provided double value is non-finite.");
+    this.#time = value;
+  }
+  removeAttribute(name: string): void {
+    if (name === "src") this.#src = "";
+  }
+  load(): void {
+    this.paused = true;
+    this.error = null;
+    this.readyState = 0;
+  }
+
+  play(): Promise<void> {
+    const refused = () => new DOMException("The element has no supported sources.", "NotSupportedError");
+    if (this.error?.code === 4) return Promise.reject(refused());
+    this.paused = false;
+    return new Promise((resolve, reject) => {
+      setTimeout(() => {
+        if (!this.playable) {
+          this.error = { code: 4, message: "DEMUXER_ERROR_COULD_NOT_OPEN" };
+          this.dispatchEvent(new Event("error"));
+          reject(refused());
+          return;
+        }
+        this.readyState = 4;
+        this.duration = 20;
+        this.dispatchEvent(new Event("loadedmetadata"));
+        this.dispatchEvent(new Event("playing"));
+        resolve();
+      }, 0);
+    });
+  }
+
+  pause(): void {
+    if (this.paused) return;
+    this.paused = true;
+    setTimeout(() => this.dispatchEvent(new Event("pause")), 0);
+  }
+}
+
+async function openStored(playable: boolean) {
+  const storage = new MemoryStorage();
+  const folder = await storage.root.getDirectoryHandle("audio", { create: true });
+  folder.put("dsleep.ogg", new TextEncoder().encode(playable ? "OggS" : "not audio"));
+  const audio = new FakeAudio();
+  audio.playable = playable;
+  const win = {
+    document: { createElement: () => audio },
+    navigator: storage.navigator(),
+    setTimeout,
+    reportError: (error: unknown) => {
+      throw error;
+    },
+  } as unknown as Window;
+  const statuses: MediaStatus[] = [];
+  const media = createMedia(win).open(LOCATION, (status) => statuses.push(status));
+  return { media, audio, statuses };
+}
+
+function position(media: {
+  getCurrentPosition: (ok: (s: number) => void, no: (e: unknown) => void) => void;
+}) {
+  return new Promise<string>((resolve) =>
+    media.getCurrentPosition(
+      (seconds) => resolve(`at ${seconds}`),
+      (error) => resolve(`Error: ${error}`),
+    ),
+  );
+}
+
+describe("a stored file that cannot be played", () => {
+  it("reports a stop at every play, also without a release in between", async () => {
+    const { media, statuses } = await openStored(false);
+    media.play();
+    await vi.waitUntil(() => statuses.length === 2);
+    expect(statuses).toEqual([1, 4]);
+    expect(await position(media)).toBe("Error: 4 DEMUXER_ERROR_COULD_NOT_OPEN");
+
+    media.play();
+    await vi.waitUntil(() => statuses.length === 4);
+    expect(statuses).toEqual([1, 4, 1, 4]);
+    expect(await position(media)).toBe("Error: 4 DEMUXER_ERROR_COULD_NOT_OPEN");
+  });
+});
+
+describe("seekTo", () => {
+  it.each([Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, Number.NaN])(
+    "ignores %s, before and after the file is loaded",
+    async (seconds) => {
+      const { media, audio, statuses } = await openStored(true);
+      media.seekTo(seconds);
+      media.play();
+      await vi.waitUntil(() => statuses.includes(2));
+      expect(audio.currentTime).toBe(0);
+      expect(() => media.seekTo(seconds)).not.toThrow();
+      expect(audio.currentTime).toBe(0);
+      media.seekTo(12.5);
+      expect(audio.currentTime).toBe(12.5);
+    },
+  );
+});
