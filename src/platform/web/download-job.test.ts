@@ -151,6 +151,7 @@ describe("a download that fails", () => {
     { engine: "sync access handles", options: { quota: 8 } },
     { engine: "writable streams", options: { quota: 8, syncHandles: false } },
     { engine: "sync access handles, preallocating", options: { quota: 12 } },
+    { engine: "no move(), so the copy runs out of room", options: { quota: 20, move: false } },
   ])("when storage is full ($engine) gives STORAGE and removes the partial file", async ({ options }) => {
     const { outcome, files } = await download({ headers: {}, chunks: CHUNKS }, options);
     expect(outcome).toEqual({ ok: false, code: "STORAGE", http_status: 200 });

@@ -337,8 +337,9 @@ async function moveIntoPlace(
   await removeQuietly(folder, name);
   const source = await file.getFile();
   const target = await folder.getFileHandle(name, { create: true });
-  const writer = await openWriter(target, source.size);
+  let writer: ChunkWriter | null = null;
   try {
+    writer = await openWriter(target, source.size);
     const reader = source.stream().getReader();
     for (;;) {
       const chunk = await reader.read();
@@ -347,7 +348,8 @@ async function moveIntoPlace(
     }
     await writer.finish(source.size);
   } catch (error) {
-    await writer.abort();
+    // A file left under the name would be taken for the track.
+    await writer?.abort();
     await removeQuietly(folder, name);
     throw error;
   }
