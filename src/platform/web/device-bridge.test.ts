@@ -61,21 +61,14 @@ describe("volume keys", () => {
   }
 
   it.each([
-    { via: "bridge event", press: (k: ReturnType<typeof keys>) => k.send("halvora:volumeup") },
-    { via: "keydown", press: (k: ReturnType<typeof keys>) => k.key("AudioVolumeUp") },
-  ])("runs only the volume-up handler for a volume-up $via", ({ press }) => {
+    { key: "up", via: "bridge event", press: (k: ReturnType<typeof keys>) => k.send("halvora:volumeup") },
+    { key: "up", via: "keydown", press: (k: ReturnType<typeof keys>) => k.key("AudioVolumeUp") },
+    { key: "down", via: "bridge event", press: (k: ReturnType<typeof keys>) => k.send("halvora:volumedown") },
+    { key: "down", via: "keydown", press: (k: ReturnType<typeof keys>) => k.key("AudioVolumeDown") },
+  ])("runs only the volume-$key handler for a volume-$key $via", ({ key, press }) => {
     const opened = keys();
     press(opened);
-    expect(opened.pressed).toEqual(["up"]);
-  });
-
-  it.each([
-    { via: "bridge event", press: (k: ReturnType<typeof keys>) => k.send("halvora:volumedown") },
-    { via: "keydown", press: (k: ReturnType<typeof keys>) => k.key("AudioVolumeDown") },
-  ])("runs only the volume-down handler for a volume-down $via", ({ press }) => {
-    const opened = keys();
-    press(opened);
-    expect(opened.pressed).toEqual(["down"]);
+    expect(opened.pressed).toEqual([key]);
   });
 
   it("runs a handler at each press and ignores other keys", () => {
