@@ -11,6 +11,7 @@ import {
   storageRoot,
   walkFolders,
 } from "./opfs.ts";
+import { isWebAddress } from "./web-address.ts";
 
 /** What the page asks for: an absolute http(s) address, a storage location, and the temporary name to write under. */
 export interface DownloadJob {
@@ -157,15 +158,6 @@ export async function runDownload(
 
 function failed(code: JobFailure, httpStatus: number | null = null): JobOutcome {
   return { ok: false, code, http_status: httpStatus };
-}
-
-function isWebAddress(address: string): boolean {
-  try {
-    const url = new URL(address);
-    return url.protocol === "http:" || url.protocol === "https:";
-  } catch {
-    return false;
-  }
 }
 
 /** A storage that cannot write files at all is "not supported"; one that refuses this file is a storage failure. */

@@ -1,5 +1,7 @@
 /** Small OpenID Connect helpers for the browser: random texts, S256 hashes, discovery and token claims. */
 
+import { isWebAddress } from "./web-address.ts";
+
 /** An unguessable text: 32 random bytes, base64url (43 characters, fit for a PKCE verifier). */
 export function randomText(win: Window): string {
   return base64url(win.crypto.getRandomValues(new Uint8Array(32)));
@@ -44,16 +46,6 @@ export function tokenClaims(jwt: string): Record<string, unknown> | null {
     return claims && typeof claims === "object" ? (claims as Record<string, unknown>) : null;
   } catch {
     return null;
-  }
-}
-
-function isWebAddress(value: unknown): value is string {
-  if (typeof value !== "string") return false;
-  try {
-    const { protocol } = new URL(value);
-    return protocol === "https:" || protocol === "http:";
-  } catch {
-    return false;
   }
 }
 
