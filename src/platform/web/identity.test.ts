@@ -20,8 +20,9 @@ function fakeWindow(answers: Record<string, { status: number; body: unknown }>) 
     const answer = answers[url.pathname.split("/").pop() ?? ""] ?? { status: 404, body: {} };
     return new Response(JSON.stringify(answer.body), { status: answer.status });
   });
-  const win = { fetch, location: { href: "http://app.test/" }, setTimeout } as unknown as Window;
-  return { win, requests };
+  const reportError = vi.fn();
+  const win = { fetch, location: { href: "http://app.test/" }, setTimeout, reportError } as unknown as Window;
+  return { win, requests, reportError };
 }
 
 let nonces: SignInNonces;
@@ -51,6 +52,39 @@ describe("initializeApp", () => {
 });
 
 describe("sign-in state listeners", () => {
+  it("keep hearing, and the sign-in still answers, when one of them fails", async () => {
+    const { win, reportError } = fakeWindow({
+      user: { status: 200, body: { user: null } },
+      signInWithCredential: { status: 200, body: { user: ADA } },
+    });
+    const identity = createIdentity(win, nonces);
+    identity.initializeApp(CONFIG);
+    const failure = new Error("listener failed");
+    const heard: (User | null)[] = [];
+    identity.onAuthStateChanged((user) => {
+      if (user) throw failure;
+    });
+    identity.onAuthStateChanged((user) => heard.push(user));
+    await vi.waitFor(() => expect(heard).toEqual([null]));
+    nonces.remember("id-token", "raw-nonce");
+    const onSuccess = vi.fn();
+    identity.signInWithCredential(identity.googleCredential("id-token"), onSuccess);
+    await vi.waitFor(() => expect(onSuccess).toHaveBeenCalledWith(ADA));
+    expect(heard).toEqual([null, ADA]);
+    expect(reportError).toHaveBeenCalledWith(failure);
+  });
+
+  it("registered before initializeApp, hears nobody, then the user of the session the back end knows", async () => {
+    const { win } = fakeWindow({ user: { status: 200, body: { user: ADA } } });
+    const identity = createIdentity(win, nonces);
+    const heard: (User | null)[] = [];
+    identity.onAuthStateChanged((user) => heard.push(user));
+    await vi.waitFor(() => expect(heard).toEqual([null]));
+    identity.initializeApp(CONFIG);
+    await vi.waitFor(() => expect(identity.currentUser()).toEqual(ADA));
+    expect(heard).toEqual([null, ADA]);
+  });
+
   it("each hears the back end's current user once, after registration, then every change", async () => {
     const { win, requests } = fakeWindow({
       user: { status: 200, body: { user: null } },

@@ -28,7 +28,15 @@ export function createIdentity(win: Window, nonces: SignInNonces): IdentityServi
   const setUser = (next: User | null) => {
     const changed = next?.uid !== user?.uid;
     user = next;
-    if (changed) for (const listener of [...listeners]) listener(user);
+    if (!changed) return;
+    // A failing listener must keep neither the others nor the sign-in's own answer from running.
+    for (const listener of [...listeners]) {
+      try {
+        listener(user);
+      } catch (error) {
+        win.reportError?.(error);
+      }
+    }
   };
 
   return {
@@ -37,12 +45,8 @@ export function createIdentity(win: Window, nonces: SignInNonces): IdentityServi
       if (apiKey !== null) throw new Error("The identity service is initialised already");
       apiKey = config.apiKey;
       known = call("user").then(
-        ({ ok, body }) => {
-          user = ok ? userOf(body) : null;
-        },
-        () => {
-          user = null;
-        },
+        ({ ok, body }) => setUser(ok ? userOf(body) : null),
+        () => setUser(null),
       );
     },
 
