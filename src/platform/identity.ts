@@ -25,7 +25,7 @@ export type AuthStateListener = (user: User | null) => void;
 
 /** The hosted identity service. */
 export interface IdentityService {
-  /** Sets the project; throws on a malformed configuration. */
+  /** Sets the project, once; throws on a malformed configuration or a second call. */
   initializeApp(config: IdentityConfig): void;
   /** Registers a listener: called once with the current state (asynchronously), then on every change of user. */
   onAuthStateChanged(listener: AuthStateListener): void;

@@ -16,7 +16,7 @@ export interface MediaHandle {
   pause(): void;
   /** Stops playback and rewinds; reports status 4 unless it was stopped already. */
   stop(): void;
-  /** Frees the audio resources (element source, object URL), reporting 4 if it was not stopped; the handle may be played again later. */
+  /** Frees the audio resources (element source, object URL), reporting 4 if it was starting, running or paused; the handle may be played again later. */
   release(): void;
   /** Volume from 0 to 1, as a number or a decimal text such as "1.0". */
   setVolume(volume: number | string): void;
