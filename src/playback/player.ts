@@ -26,7 +26,9 @@ export class Player {
     this.resetTimes();
     const doc = run.platform.document;
     playlist.forEach((track, position) => {
-      const entry = doc.createElement("div");
+      // A real button, so that the list works from a keyboard too.
+      const entry = doc.createElement("button");
+      entry.type = "button";
       entry.className = "list-song";
       // Titles go in as text: a title is never markup.
       entry.textContent = track.title;
