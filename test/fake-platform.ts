@@ -15,6 +15,7 @@ import type {
   Wave,
   WaveOptions,
 } from "../src/platform/index.ts";
+import type { Run } from "../src/run.ts";
 import type { Settings } from "../src/settings.ts";
 import { startApp } from "../src/start.ts";
 
@@ -122,6 +123,14 @@ class FakeWave implements Wave {
   start(): void {
     this.started += 1;
   }
+}
+
+/** Gives the track at `position` an opened media, as its first play would, without the store. */
+export function giveMedia(run: Run, position = 0): FakeMedia {
+  const track = run.player.playlist[position];
+  const media = run.platform.media.open(`tmp:///audio/${track?.file}.ogg`, () => {}) as FakeMedia;
+  if (track) track.howl = media;
+  return media;
 }
 
 /** Lays out the screen in the test's document and starts a run on a fake platform. */

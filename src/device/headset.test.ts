@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { type FakeMedia, type FakePlatform, startFakeRun } from "../../test/fake-platform.ts";
+import { type FakePlatform, giveMedia, startFakeRun } from "../../test/fake-platform.ts";
 import type { Run } from "../run.ts";
 
 let run: Run;
@@ -7,13 +7,6 @@ let fake: FakePlatform;
 
 function sendHeadset(status: string) {
   fake.handlers.headset?.(status);
-}
-
-function openMedia(): FakeMedia {
-  const media = fake.platform.media.open("tmp:///audio/dsleep.ogg", () => {}) as FakeMedia;
-  const track = run.player.playlist[0];
-  if (track) track.howl = media;
-  return media;
 }
 
 beforeEach(() => {
@@ -36,13 +29,13 @@ describe("headset reports", () => {
   });
 
   it("a plug changes only the flag: nothing plays and the volume is left", () => {
-    const media = openMedia();
+    const media = giveMedia(run);
     sendHeadset("headsetAdded");
     expect(media.calls).toEqual([]);
   });
 
   it("an unplug clears the flag before it pauses, every time", () => {
-    const media = openMedia();
+    const media = giveMedia(run);
     const flagAtPause: boolean[] = [];
     media.pause = () => {
       flagAtPause.push(run.isHeadsetOn);
@@ -70,7 +63,7 @@ describe("volume keys", () => {
     { key: "volumeUp", headset: false, volume: 0 },
     { key: "volumeDown", headset: false, volume: 0 },
   ] as const)("$key with headset $headset sets $volume", ({ key, headset, volume }) => {
-    const media = openMedia();
+    const media = giveMedia(run);
     if (headset) sendHeadset("headsetAdded");
     fake.handlers[key]?.({});
     expect(media.volumes).toEqual([volume]);

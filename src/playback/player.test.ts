@@ -1,17 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { type FakeMedia, startFakeRun } from "../../test/fake-platform.ts";
+import { type FakeMedia, giveMedia, startFakeRun } from "../../test/fake-platform.ts";
 import type { Run } from "../run.ts";
 
 let run: Run;
 let opened: FakeMedia[];
-
-/** Gives the track at `position` an opened media, as playing it would. */
-function openMedia(position: number): FakeMedia {
-  const media = run.platform.media.open(`tmp:///audio/${position}.ogg`, () => {}) as FakeMedia;
-  const track = run.player.playlist[position];
-  if (track) track.howl = media;
-  return media;
-}
 
 beforeEach(() => {
   const started = startFakeRun();
@@ -68,7 +60,7 @@ describe("skip", () => {
 
 describe("skipTo", () => {
   it("stops the current track's media and starts nothing", () => {
-    const media = openMedia(0);
+    const media = giveMedia(run, 0);
     run.player.skipTo(3);
     expect(media.calls).toEqual(["stop"]);
     expect(run.player.index).toBe(3);
@@ -78,7 +70,7 @@ describe("skipTo", () => {
 
   it("choosing the current track again stops it, resets the times and keeps the index", () => {
     run.player.skipTo(2);
-    const media = openMedia(2);
+    const media = giveMedia(run, 2);
     run.timer.textContent = "0:42";
     run.player.skipTo(2);
     expect(media.calls).toEqual(["stop"]);
@@ -107,7 +99,7 @@ describe("pause, volume and seek", () => {
   });
 
   it("pause pauses the media and shows the play button", () => {
-    const media = openMedia(0);
+    const media = giveMedia(run, 0);
     run.playBtn.hidden = true;
     run.pauseBtn.hidden = false;
     run.player.pause();
@@ -117,14 +109,14 @@ describe("pause, volume and seek", () => {
   });
 
   it("volume hands the value over unchanged", () => {
-    const media = openMedia(0);
+    const media = giveMedia(run, 0);
     run.player.volume("0.0");
     run.player.volume(1);
     expect(media.volumes).toEqual(["0.0", 1]);
   });
 
   it("seek plays, and moves to the fraction of the duration only once the play succeeds", () => {
-    const media = openMedia(0);
+    const media = giveMedia(run, 0);
     media.duration = 200;
     run.player.seek(0.25);
     expect(media.calls).toEqual(["play"]);

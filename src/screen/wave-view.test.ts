@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type FakeMedia, startFakeRun } from "../../test/fake-platform.ts";
+import { giveMedia, startFakeRun } from "../../test/fake-platform.ts";
 
 function sizeWindow(width: number, height: number) {
   Object.defineProperty(window, "innerWidth", { configurable: true, value: width });
@@ -47,10 +47,8 @@ describe("the wave", () => {
 
   it("a tap on the band seeks to its horizontal share of the window", () => {
     sizeWindow(400, 800);
-    const { run, fake } = startFakeRun();
-    const media = fake.platform.media.open("tmp:///audio/dsleep.ogg", () => {}) as FakeMedia;
-    const track = run.player.playlist[0];
-    if (track) track.howl = media;
+    const { run } = startFakeRun();
+    const media = giveMedia(run);
     media.duration = 100;
     for (const x of [0, 200]) {
       run.wave.container.dispatchEvent(new MouseEvent("click", { clientX: x, bubbles: true }));
