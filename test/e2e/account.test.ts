@@ -1,22 +1,10 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { RunningServer } from "../../server/app.ts";
-import { launchBrowser, startAppServer, waitForReady } from "./harness.ts";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { REMINDER, shareBrowserAndServer, waitForReady } from "./harness.ts";
 
-const REMINDER = "You are not logged in yet. Please login with your google account.";
 const MARKUP_NAME = "<img src=x onerror=alert(1)>";
 
-let browser: Browser;
-let server: RunningServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const shared = shareBrowserAndServer();
 
 interface SignInApp {
   context: BrowserContext;
@@ -29,7 +17,7 @@ interface SignInApp {
 
 /** The app in a fresh context, with a record of each alert it shows. */
 async function openSignInApp(): Promise<SignInApp> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const context = await shared.browser.newContext({ viewport: { width: 412, height: 860 } });
   await context.addInitScript(() => {
     const shown: string[] = [];
     (window as unknown as { shownAlerts: string[] }).shownAlerts = shown;
@@ -52,7 +40,7 @@ async function openSignInApp(): Promise<SignInApp> {
     plainAlerts.push(dialog.message());
     void dialog.accept();
   });
-  await page.goto(`${server.url}/`);
+  await page.goto(`${shared.server.url}/`);
   await waitForReady(page);
   const shown = () => page.evaluate(() => (window as unknown as { shownAlerts: string[] }).shownAlerts);
   return { context, page, shown, plainAlerts };
@@ -82,7 +70,7 @@ describe("Google sign-in", () => {
 
       const popup = await tapLogin(app);
       const chooser = new URL(popup.url());
-      expect(`${chooser.origin}${chooser.pathname}`).toBe(`${server.url}/oidc/authorize`);
+      expect(`${chooser.origin}${chooser.pathname}`).toBe(`${shared.server.url}/oidc/authorize`);
       expect(chooser.searchParams.get("scope")).toBe("openid email profile");
       expect(chooser.searchParams.get("code_challenge_method")).toBe("S256");
       expect(chooser.searchParams.get("access_type")).toBeNull();
@@ -94,7 +82,7 @@ describe("Google sign-in", () => {
         expect.stringContaining("Hi, Ada Lovelace"),
       ]);
 
-      const [session] = await app.context.cookies(server.url);
+      const [session] = await app.context.cookies(shared.server.url);
       expect(session).toMatchObject({
         name: "halvora_session",
         httpOnly: true,

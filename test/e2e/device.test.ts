@@ -1,6 +1,5 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { RunningServer } from "../../server/app.ts";
 import {
   type DevicePage,
   dismissDialog,
@@ -10,7 +9,7 @@ import {
   playedAudio,
   SIGN_IN_REMINDER,
 } from "./device-page.ts";
-import { bridge, launchBrowser, startAppServer } from "./harness.ts";
+import { bridge, shareBrowserAndServer } from "./harness.ts";
 
 const NO_HEADSET = "Connect your HALVORA device";
 const DEFAULTS = {
@@ -19,17 +18,7 @@ const DEFAULTS = {
   color: "F14F4D",
 };
 
-let browser: Browser;
-let server: RunningServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const shared = shareBrowserAndServer();
 
 /** Makes the page look hidden or shown to its scripts, as switching tabs or apps would. */
 async function setHidden(page: Page, hidden: boolean): Promise<void> {
@@ -45,7 +34,7 @@ async function setHidden(page: Page, hidden: boolean): Promise<void> {
 describe("background running", () => {
   let opened: DevicePage;
   beforeAll(async () => {
-    opened = await openDevicePage(browser, server);
+    opened = await openDevicePage(shared.browser, shared.server);
   });
   afterAll(() => opened.context.close());
   afterEach(async () => {
@@ -144,7 +133,7 @@ describe("background running", () => {
 describe("headset reports before anything plays", () => {
   let opened: DevicePage;
   beforeAll(async () => {
-    opened = await openDevicePage(browser, server);
+    opened = await openDevicePage(shared.browser, shared.server);
     await dismissDialog(opened.page, SIGN_IN_REMINDER);
   });
   afterAll(() => opened.context.close());
@@ -163,7 +152,7 @@ describe("headset reports before anything plays", () => {
 describe("headset and volume keys while a track plays", () => {
   let opened: DevicePage;
   beforeAll(async () => {
-    opened = await openDevicePage(browser, server);
+    opened = await openDevicePage(shared.browser, shared.server);
     const { page } = opened;
     await dismissDialog(page, SIGN_IN_REMINDER);
     await bridge(page, "halvora:headset", "headsetAdded");

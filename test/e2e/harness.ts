@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import { type RunningServer, startServer } from "../../server/app.ts";
 import { readServerSettings, type ServerSettings } from "../../server/settings.ts";
 
@@ -38,6 +39,19 @@ export function launchBrowser(): Promise<Browser> {
       "--disable-sync",
     ],
   });
+}
+
+/** One browser and one app server for a whole test file: started before its tests, closed after them. */
+export function shareBrowserAndServer(): { browser: Browser; server: RunningServer } {
+  const shared = {} as { browser: Browser; server: RunningServer };
+  beforeAll(async () => {
+    [shared.browser, shared.server] = await Promise.all([launchBrowser(), startAppServer()]);
+  });
+  afterAll(async () => {
+    await shared.browser?.close();
+    await shared.server?.close();
+  });
+  return shared;
 }
 
 /** The server that `npm start` runs, on a free port, over the built page. */

@@ -1,29 +1,16 @@
-import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { RunningServer } from "../../server/app.ts";
 import {
   artefact,
   closeAlert,
-  launchBrowser,
   type OpenedApp,
   openApp,
   REMINDER,
-  startAppServer,
+  shareBrowserAndServer,
   waitForReady,
 } from "./harness.ts";
 
-let browser: Browser;
-let server: RunningServer;
+const shared = shareBrowserAndServer();
 let opened: OpenedApp;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 
 /** Whether each element is rendered (takes up a box on the screen). */
 function visibility(ids: string[]) {
@@ -42,7 +29,7 @@ function visibility(ids: string[]) {
 
 describe("start screen", () => {
   beforeAll(async () => {
-    opened = await openApp(browser, server);
+    opened = await openApp(shared.browser, shared.server);
   });
   afterAll(() => opened.context.close());
 
@@ -99,7 +86,7 @@ describe("start screen", () => {
 
 describe("playlist and skipping", () => {
   beforeAll(async () => {
-    opened = await openApp(browser, server);
+    opened = await openApp(shared.browser, shared.server);
   });
   afterAll(() => opened.context.close());
 
@@ -145,7 +132,7 @@ describe("playlist and skipping", () => {
 
 describe("wave band sizing", () => {
   beforeAll(async () => {
-    opened = await openApp(browser, server, { viewport: { width: 412, height: 860 } });
+    opened = await openApp(shared.browser, shared.server, { viewport: { width: 412, height: 860 } });
   });
   afterAll(() => opened.context.close());
 

@@ -1,6 +1,5 @@
-import type { Browser, Frame, Page } from "playwright-core";
+import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { RunningServer } from "../../server/app.ts";
 import {
   type DevicePage,
   dismissDialog,
@@ -9,24 +8,14 @@ import {
   playedAudio,
   SIGN_IN_REMINDER,
 } from "./device-page.ts";
-import { artefact, launchBrowser, startAppServer } from "./harness.ts";
+import { artefact, shareBrowserAndServer } from "./harness.ts";
 
-let browser: Browser;
-let server: RunningServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const shared = shareBrowserAndServer();
 
 const VIEWPORT = { width: 1280, height: 960 };
 
 async function openSimulator(options: { beforeLoad?: (page: Page) => Promise<void> } = {}) {
-  const opened = await openDevicePage(browser, server, {
+  const opened = await openDevicePage(shared.browser, shared.server, {
     path: "/simulator.html",
     viewport: VIEWPORT,
     waitForApp: false,
