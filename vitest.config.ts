@@ -28,6 +28,16 @@ export default defineConfig({
           globalSetup: ["test/e2e/global-setup.ts"],
         },
       },
+      {
+        test: {
+          name: "faults",
+          include: ["test/faults/**/*.test.ts"],
+          environment: "node",
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+          globalSetup: ["test/e2e/global-setup.ts"],
+        },
+      },
     ],
   },
 });

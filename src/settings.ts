@@ -10,6 +10,8 @@ export interface Settings {
   webClientId: string;
   /** The OpenID issuer that Google sign-in runs at (its discovery document is under it), an absolute address. */
   issuer: string;
+  /** Seconds a download may go without receiving a byte before it fails with "TIMEOUT". */
+  downloadIdleTimeoutS: number;
 }
 
 type Env = Record<string, string | boolean | undefined>;
@@ -31,5 +33,14 @@ export function readSettings(env: Env, base: string): Settings {
     },
     webClientId: text("VITE_WEB_CLIENT_ID"),
     issuer: new URL(text("VITE_OIDC_ISSUER") || "/oidc", base).href.replace(/\/$/, ""),
+    downloadIdleTimeoutS: positiveNumber(text("VITE_DOWNLOAD_IDLE_TIMEOUT_S"), DEFAULT_IDLE_TIMEOUT_S),
   };
+}
+
+const DEFAULT_IDLE_TIMEOUT_S = 60;
+
+/** A positive number from its text, or the default for an empty or unusable one. */
+function positiveNumber(value: string, fallback: number): number {
+  const parsed = Number(value.trim());
+  return value.trim() !== "" && Number.isFinite(parsed) && parsed > 0 ? parsed : fallback;
 }

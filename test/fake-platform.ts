@@ -40,6 +40,7 @@ export const SETTINGS: Settings = {
   },
   webClientId: "123456789012-abcdefghijklmnopqrstuvwxyz012345.apps.googleusercontent.com",
   issuer: "http://identity.test/oidc",
+  downloadIdleTimeoutS: 60,
 };
 
 /** A media handle that records its calls; the test answers its queries and reports its status. */
