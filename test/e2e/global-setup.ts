@@ -7,7 +7,9 @@ import { readServerSettings } from "../../server/settings.ts";
 export default async function setup(): Promise<void> {
   const settings = readServerSettings();
   if (!existsSync(resolve(settings.distDir, "index.html"))) {
-    throw new Error(`${settings.distDir} holds no built page: run \`npm run build\` before the browser tests`);
+    throw new Error(
+      `${settings.distDir} holds no built page: run \`npm run build\` before the browser tests`,
+    );
   }
   await ensureProgrammes(settings.contentDir);
 }
