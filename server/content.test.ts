@@ -144,6 +144,14 @@ describe("byte ranges", () => {
     ["bytes=-999999", 0, SIZE - 1],
     ["bytes=299990-400000", 299_990, SIZE - 1],
     ["bytes=7-7", 7, 7],
+    ["Bytes=0-10", 0, 10],
+    ["BYTES=0-10", 0, 10],
+    ["bytes=0-10,", 0, 10],
+    ["bytes=,0-10", 0, 10],
+    ["bytes= 0-10 , ", 0, 10],
+    ["bytes=0-18446744073709551616", 0, SIZE - 1],
+    ["bytes=-18446744073709551616", 0, SIZE - 1],
+    ["bytes=0000000000000000000000005-0000000000000000000000009", 5, 9],
   ])("%s is answered with 206 and exactly bytes %i-%i", async (range, start, end) => {
     const response = await fetch(url("/download/audio/tone.ogg"), { headers: { Range: range } });
     expect(response.status).toBe(206);
@@ -163,7 +171,7 @@ describe("byte ranges", () => {
     expect((await bytesOf(response)).byteLength).toBe(0);
   });
 
-  it.each(["bytes=300000-", "bytes=999999-1000000", "bytes=-0"])(
+  it.each(["bytes=300000-", "bytes=999999-1000000", "bytes=-0", "bytes=18446744073709551616-"])(
     "%s cannot be satisfied: 416 with the size",
     async (range) => {
       const response = await fetch(url("/download/audio/tone.ogg"), { headers: { Range: range } });
@@ -173,14 +181,21 @@ describe("byte ranges", () => {
     },
   );
 
-  it.each(["bytes=5-1", "items=0-1", "bytes=0-1,5-9", "bytes=-", "bytes=abc"])(
-    "%s is ignored and the whole file sent",
-    async (range) => {
-      const response = await fetch(url("/download/audio/tone.ogg"), { headers: { Range: range } });
-      expect(response.status).toBe(200);
-      expect((await bytesOf(response)).byteLength).toBe(SIZE);
-    },
-  );
+  it.each([
+    "bytes=5-1",
+    "items=0-1",
+    "bytes=0-1,5-9",
+    "bytes=-",
+    "bytes=abc",
+    "bytes=,",
+    "bytes=0 - 1",
+    "bytes=18446744073709551616-18446744073709551615",
+    "bytes=300001-300000",
+  ])("%s is ignored and the whole file sent", async (range) => {
+    const response = await fetch(url("/download/audio/tone.ogg"), { headers: { Range: range } });
+    expect(response.status).toBe(200);
+    expect((await bytesOf(response)).byteLength).toBe(SIZE);
+  });
 
   it("reads every form of the header", () => {
     expect(parseRange("bytes=0-0", 10)).toEqual({ start: 0, end: 0 });
@@ -190,6 +205,8 @@ describe("byte ranges", () => {
     expect(parseRange("bytes=-1", 0)).toBe("unsatisfiable");
     expect(parseRange("bytes=0-", 0)).toBe("unsatisfiable");
     expect(parseRange("bytes=3-2", 10)).toBeNull();
+    expect(parseRange("bytes=9007199254740993-9007199254740992", 10)).toBeNull();
+    expect(parseRange("bytes=9007199254740992-9007199254740993", 10)).toBe("unsatisfiable");
   });
 });
 
@@ -207,6 +224,15 @@ describe("revalidation", () => {
       [{ "If-None-Match": '"other"' }, 200],
       [{ "If-Modified-Since": lastModified }, 304],
       [{ "If-Modified-Since": "Thu, 01 Jan 1970 00:00:00 GMT" }, 200],
+      [{ "If-Modified-Since": "Fri, 31 Dec 2999 23:59:59 GMT" }, 304],
+      [{ "If-Modified-Since": "Friday, 31-Dec-99 23:59:59 GMT" }, 200],
+      [{ "If-Modified-Since": "Fri Dec 31 23:59:59 2999" }, 304],
+      [{ "If-Modified-Since": "99999" }, 200],
+      [{ "If-Modified-Since": "2030" }, 200],
+      [{ "If-Modified-Since": "12/31/2999" }, 200],
+      [{ "If-Modified-Since": "2999-12-31T23:59:59Z" }, 200],
+      [{ "If-Modified-Since": "Fri, 31 Dec 2999 23:59:59 +0000" }, 200],
+      [{ "If-Modified-Since": "Mon, 31 Feb 2999 23:59:59 GMT" }, 200],
     ];
     for (const [headers, status] of cases) {
       const response = await fetch(url("/download/audio/tone.ogg"), { headers });

@@ -101,30 +101,90 @@ function notModified(
 ): boolean {
   if (ifNoneMatch !== undefined) return matchesEntityTag(ifNoneMatch, etag);
   if (ifModifiedSince === undefined) return false;
-  const since = Date.parse(ifModifiedSince);
-  return !Number.isNaN(since) && Math.floor(mtimeMs / 1000) * 1000 <= since;
+  const since = parseHTTPDate(ifModifiedSince);
+  return since !== null && Math.floor(mtimeMs / 1000) * 1000 <= since;
+}
+
+const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+const DAY = "(?:Mon|Tue|Wed|Thu|Fri|Sat|Sun)";
+const LONG_DAY = "(?:Monday|Tuesday|Wednesday|Thursday|Friday|Saturday|Sunday)";
+const MONTH = `(${MONTHS.join("|")})`;
+const TIME = "(\\d{2}):(\\d{2}):(\\d{2})";
+/** The three forms HTTP accepts: IMF-fixdate, the obsolete RFC 850 form and asctime. */
+const HTTP_DATES: { form: RegExp; order: [day: number, month: number, year: number, time: number] }[] = [
+  { form: new RegExp(`^${DAY}, (\\d{2}) ${MONTH} (\\d{4}) ${TIME} GMT$`), order: [1, 2, 3, 4] },
+  { form: new RegExp(`^${LONG_DAY}, (\\d{2})-${MONTH}-(\\d{2}) ${TIME} GMT$`), order: [1, 2, 3, 4] },
+  { form: new RegExp(`^${DAY} ${MONTH} ([ \\d]\\d) ${TIME} (\\d{4})$`), order: [2, 1, 6, 3] },
+];
+
+/** Milliseconds of an HTTP-date, or null for any other text (which a conditional header then does not count). */
+export function parseHTTPDate(text: string): number | null {
+  for (const { form, order } of HTTP_DATES) {
+    const match = form.exec(text.trim());
+    if (!match) continue;
+    const [dayAt, monthAt, yearAt, timeAt] = order;
+    const day = Number(match[dayAt]);
+    const month = MONTHS.indexOf(match[monthAt] as string);
+    let year = Number(match[yearAt]);
+    // RFC 850's two-digit year: one more than 50 years ahead is taken as the past century's.
+    if ((match[yearAt] as string).length === 2) {
+      const thisYear = new Date().getUTCFullYear();
+      year += Math.floor(thisYear / 100) * 100;
+      if (year > thisYear + 50) year -= 100;
+    }
+    const [hours = 0, minutes = 0, seconds = 0] = [timeAt, timeAt + 1, timeAt + 2].map((at) =>
+      Number(match[at]),
+    );
+    // A leap second (60) is let through; a day the month lacks is not.
+    if (hours > 23 || minutes > 59 || seconds > 60) return null;
+    if (new Date(Date.UTC(year, month, day)).getUTCDate() !== day) return null;
+    return Date.UTC(year, month, day, hours, minutes, seconds);
+  }
+  return null;
 }
 
 /**
- * One byte range of a file of `size` bytes: `bytes=a-b`, `bytes=a-` or `bytes=-n`.
- * A header we cannot read, or a list of ranges, is ignored (the whole file is sent), as HTTP allows.
+ * One byte range of a file of `size` bytes: `bytes=a-b`, `bytes=a-` or `bytes=-n` (the unit in any case,
+ * empty list elements skipped). A header we cannot read, or a list of ranges, is ignored (the whole file is
+ * sent), as HTTP allows. Positions are compared as digits, so no number is too large to read.
  */
 export function parseRange(
   header: string,
   size: number,
 ): { start: number; end: number } | "unsatisfiable" | null {
-  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  const text = header.trim();
+  if (!/^bytes=/i.test(text)) return null;
+  const specs = text
+    .slice("bytes=".length)
+    .split(",")
+    .map((spec) => spec.trim())
+    .filter((spec) => spec !== "");
+  if (specs.length !== 1) return null;
+  const match = /^(\d*)-(\d*)$/.exec(specs[0] as string);
   if (!match) return null;
-  const [, first = "", last = ""] = match;
+  const first = digits(match[1] as string);
+  const last = digits(match[2] as string);
   if (first === "" && last === "") return null;
+  const sizeDigits = String(size);
   if (first === "") {
-    const suffix = Number(last);
-    if (suffix === 0 || size === 0) return "unsatisfiable";
-    return { start: Math.max(0, size - suffix), end: size - 1 };
+    if (last === "0" || size === 0) return "unsatisfiable";
+    const suffix = compareDigits(last, sizeDigits) >= 0 ? size : Number(last);
+    return { start: size - suffix, end: size - 1 };
   }
+  if (last !== "" && compareDigits(last, first) < 0) return null;
+  if (compareDigits(first, sizeDigits) >= 0) return "unsatisfiable";
   const start = Number(first);
-  if (last !== "" && Number(last) < start) return null;
-  if (start >= size) return "unsatisfiable";
-  const end = last === "" ? size - 1 : Math.min(Number(last), size - 1);
+  const end = last === "" || compareDigits(last, sizeDigits) >= 0 ? size - 1 : Number(last);
   return { start, end };
+}
+
+/** Digits without leading zeros ("0" stays), "" stays "". */
+function digits(text: string): string {
+  return text === "" ? "" : text.replace(/^0+(?=\d)/, "");
+}
+
+/** Compares two numbers written as digits without leading zeros. */
+function compareDigits(a: string, b: string): number {
+  if (a.length !== b.length) return a.length - b.length;
+  return a < b ? -1 : a > b ? 1 : 0;
 }
