@@ -15,7 +15,7 @@ export function policyInputs(buildEnv: Record<string, string | undefined>): Poli
 }
 
 /** A strict policy: no inline script, and only the content server and the issuer beyond the page's origin. */
-export function contentSecurityPolicy(inputs: PolicyInputs, { forHeader = false } = {}): string {
+export function contentSecurityPolicy(inputs: PolicyInputs): string {
   const asset = foreignOrigin(inputs.assetURL);
   const issuer = foreignOrigin(inputs.issuer);
   const list = (...sources: (string | null)[]) => sources.filter(Boolean).join(" ");
@@ -32,8 +32,6 @@ export function contentSecurityPolicy(inputs: PolicyInputs, { forHeader = false 
     "base-uri 'self'",
     `form-action ${list("'self'", issuer)}`,
   ];
-  // Only a header can say who may frame the page; the simulator frames it from the same origin.
-  if (forHeader) directives.push("frame-ancestors 'self'");
   return directives.join("; ");
 }
 

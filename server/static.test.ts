@@ -9,9 +9,13 @@ import { readServerSettings, type ServerSettings } from "./settings.ts";
 
 const SECRET = "TOP-SECRET-BESIDE-THE-BUILT-PAGE";
 const script = `export function start(){${"console.log('halvora');".repeat(200)}}`;
+const PAGE_POLICY = "default-src 'self'; script-src 'self'; media-src 'self' https://cdn.example.test";
+const SIMULATOR_POLICY = "default-src 'self'; frame-src 'self'";
+const metaTag = (policy: string) => `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
 const FILES: Record<string, string | Uint8Array> = {
-  "index.html": `<!doctype html><html><head><title>Halvora</title></head><body>${"<p>Halvora</p>".repeat(60)}</body></html>`,
-  "simulator.html": `<!doctype html><title>Simulator</title>${"<div></div>".repeat(80)}`,
+  "index.html": `<!doctype html><html><head>${metaTag(PAGE_POLICY)}<title>Halvora</title></head><body>${"<p>Halvora</p>".repeat(60)}</body></html>`,
+  "simulator.html": `<!doctype html>${metaTag(SIMULATOR_POLICY)}<title>Simulator</title>${"<div></div>".repeat(80)}`,
+  "plain.html": `<!doctype html><title>No policy of its own</title>${"<div></div>".repeat(80)}`,
   "favicon.ico": new Uint8Array([0, 0, 1, 0, 1, 0, 16, 16]),
   "assets/main-B1x2C3d4.js": script,
   "assets/main-B1x2C3d4.js.map": JSON.stringify({ version: 3, mappings: "AAAA;".repeat(300) }),
@@ -157,32 +161,45 @@ describe("caching", () => {
 });
 
 describe("security headers", () => {
-  it.each(["/", "/simulator.html", "/assets/main-B1x2C3d4.js", "/missing.html"])(
-    "%s carries a strict policy, nosniff and a referrer policy",
-    async (path) => {
-      const response = await get(path);
-      const policy = response.headers.get("content-security-policy") ?? "";
-      const scriptSources = /(?:^|;\s*)script-src ([^;]*)/.exec(policy)?.[1] ?? "";
-      expect(scriptSources).toContain("'self'");
-      expect(scriptSources).not.toContain("'unsafe-inline'");
-      expect(scriptSources).not.toContain("'unsafe-eval'");
-      expect(policy).toContain("object-src 'none'");
-      expect(policy).toContain("frame-ancestors 'self'");
-      expect(response.headers.get("x-content-type-options")).toBe("nosniff");
-      expect(response.headers.get("referrer-policy")).toBe("no-referrer");
-    },
-  );
+  const header = (policy: string) => `${policy}; frame-ancestors 'self'`;
 
-  it("admits the content server and issuer of the build settings", async () => {
+  it.each([
+    ["/", header(PAGE_POLICY)],
+    ["/simulator.html", header(SIMULATOR_POLICY)],
+    ["/plain.html", header(PAGE_POLICY)],
+    ["/assets/main-B1x2C3d4.js", header(PAGE_POLICY)],
+    ["/missing.html", header("default-src 'none'")],
+  ])("%s carries the policy the build wrote (%s), nosniff and a referrer policy", async (path, policy) => {
+    const response = await get(path);
+    expect(response.headers.get("content-security-policy")).toBe(policy);
+    expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(response.headers.get("referrer-policy")).toBe("no-referrer");
+  });
+
+  it("follows the build, not the server's own build variables", async () => {
     const other = await createApp(
       settingsFor(dist, {
-        VITE_ASSET_URL: "https://cdn.example.test/download/audio/",
+        VITE_ASSET_URL: "https://elsewhere.example.test/download/audio/",
         VITE_OIDC_ISSUER: "https://login.example.test/oidc",
       }),
     );
-    const policy = (await other.request("/")).headers.get("content-security-policy") ?? "";
-    expect(/media-src [^;]*https:\/\/cdn\.example\.test/.test(policy)).toBe(true);
-    expect(/connect-src [^;]*https:\/\/login\.example\.test/.test(policy)).toBe(true);
+    const policy = (await other.request("/assets/main-B1x2C3d4.js")).headers.get("content-security-policy");
+    expect(policy).toBe(header(PAGE_POLICY));
+  });
+
+  it("follows a new build without a restart, and names nothing for a page without a policy", async () => {
+    const rebuilt = join(root, "rebuilt");
+    await mkdir(rebuilt);
+    const served = await createApp(settingsFor(rebuilt));
+    const policyOf = async (path: string) =>
+      (await served.request(path)).headers.get("content-security-policy");
+    await writeFile(join(rebuilt, "index.html"), "<!doctype html><title>Unprotected</title>");
+    await writeFile(join(rebuilt, "app.js"), "export {}");
+    expect(await policyOf("/app.js")).toBe(header("default-src 'none'"));
+    const policy = "default-src 'self'; connect-src 'self' https://new.example.test";
+    await writeFile(join(rebuilt, "index.html"), `<!doctype html><head>${metaTag(policy)}</head>`);
+    expect(await policyOf("/app.js")).toBe(header(policy));
+    expect(await policyOf("/")).toBe(header(policy));
   });
 });
 

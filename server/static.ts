@@ -4,20 +4,24 @@ import { extname, join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, gzip, constants as zlibConstants } from "node:zlib";
 import { Hono } from "hono";
-import { contentSecurityPolicy, policyInputs } from "../config/csp.ts";
 import { entityTag, fileInside, matchesEntityTag, type ServedFile } from "./files.ts";
+import { builtPagePolicy, headerPolicy } from "./page-policy.ts";
 import type { ServerSettings } from "./settings.ts";
 
 /** The built page from `settings.distDir`: GET and HEAD, compressed where it pays, with the page's security headers. */
 export function staticRoutes(settings: ServerSettings): Hono {
   const root = resolve(settings.distDir);
-  const security = securityHeaders(settings);
+  const policies = builtPagePolicy(root);
   const files = new FileCache();
   const app = new Hono();
 
   app.get("/*", async (c) => {
+    let policy = headerPolicy(null);
     const answer = (body: string | Uint8Array | null, status: number, headers: Record<string, string>) =>
-      new Response(body as BodyInit | null, { status, headers: { ...security, ...headers } });
+      new Response(body as BodyInit | null, {
+        status,
+        headers: { ...SECURITY_HEADERS, "Content-Security-Policy": policy, ...headers },
+      });
     const text = (status: number, message: string) =>
       answer(message, status, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });
 
@@ -32,6 +36,8 @@ export function staticRoutes(settings: ServerSettings): Hono {
     }
 
     const extension = extname(file.path).toLowerCase();
+    const html = extension === ".html" ? (await files.body(file, "identity")).bytes : null;
+    policy = await policies.forFile(html);
     const etag = entityTag(file);
     const headers: Record<string, string> = {
       "Content-Type": CONTENT_TYPES[extension] ?? "application/octet-stream",
@@ -53,14 +59,11 @@ export function staticRoutes(settings: ServerSettings): Hono {
   return app;
 }
 
-/** Headers that every answer of the page server carries. */
-function securityHeaders(settings: ServerSettings): Record<string, string> {
-  return {
-    "Content-Security-Policy": contentSecurityPolicy(policyInputs(settings.buildEnv), { forHeader: true }),
-    "X-Content-Type-Options": "nosniff",
-    "Referrer-Policy": "no-referrer",
-  };
-}
+/** Headers that every answer of the page server carries, besides the policy that the build wrote. */
+const SECURITY_HEADERS: Record<string, string> = {
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "no-referrer",
+};
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
