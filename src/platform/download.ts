@@ -14,9 +14,10 @@ export interface DownloadProgress {
 export interface DownloadError {
   /**
    * "NOT_FOUND" (404 or 410), "CONNECTION" (no answer, another non-2xx answer, or the connection broke
-   * mid-body), "INCOMPLETE" (the body ended short of its Content-Length), "STORAGE" (the file could not be
-   * written), "INVALID_URL" (a source that is no http(s) address, or a target that is no file location),
-   * "ABORTED", or "NOT_SUPPORTED" (no local storage here).
+   * mid-body), "TIMEOUT" (no byte arrived, headers included, for the idle timeout), "INCOMPLETE" (the body
+   * ended short of its Content-Length), "STORAGE" (the file could not be written), "INVALID_URL" (a source
+   * that is no http(s) address, or a target that is no file location), or "NOT_SUPPORTED" (no local
+   * storage here).
    */
   code: string;
   /** The source as the caller gave it. */

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryStorage, type MemoryStorageOptions } from "../../../test/memory-storage.ts";
 import type { DownloadProgress } from "../index.ts";
 import { announcedLength, type JobOutcome, runDownload, temporaryName } from "./download-job.ts";
@@ -7,27 +7,46 @@ const SOURCE = "http://content.test/download/audio/dsleep.ogg";
 const TARGET = "opfs:///audio/dsleep.ogg";
 const encoder = new TextEncoder();
 
+/** A body chunk that never comes: the connection stays open and silent. */
+const STALL = Symbol("stall");
+
 interface Answer {
   status?: number;
   headers?: Record<string, string>;
-  /** Body chunks; an Error among them breaks the stream there. */
-  chunks?: (string | Error)[];
+  /** Body chunks; an Error among them breaks the stream there, STALL leaves it waiting. */
+  chunks?: (string | Error | typeof STALL)[];
   /** A byte stream, which can be read into the reader's own buffer. */
   bytes?: boolean;
+  /** Milliseconds before each chunk arrives (fake timers). */
+  gapMs?: number;
 }
 
-/** An answer as fetch gives it, its body streamed chunk by chunk. */
-function answer({ status = 200, headers = {}, chunks = [], bytes = false }: Answer): Response {
+/** An answer as fetch gives it, its body streamed chunk by chunk; aborting the request errors the body. */
+function answer(
+  { status = 200, headers = {}, chunks = [], bytes = false, gapMs = 0 }: Answer,
+  signal?: AbortSignal | null,
+): Response {
   const queue = [...chunks];
+  const aborted = () =>
+    new Promise<never>((_, reject) => {
+      if (signal?.aborted) reject(signal.reason);
+      signal?.addEventListener("abort", () => reject(signal.reason));
+    });
   const source = {
-    pull(controller: ReadableStreamDefaultController<Uint8Array> | ReadableByteStreamController) {
-      const next = queue.shift();
-      if (next === undefined) {
-        controller.close();
-        // A byte source answers a reader's pending buffer itself once closed.
-        if ("byobRequest" in controller) controller.byobRequest?.respond(0);
-      } else if (next instanceof Error) controller.error(next);
-      else controller.enqueue(encoder.encode(next));
+    async pull(controller: ReadableStreamDefaultController<Uint8Array> | ReadableByteStreamController) {
+      try {
+        if (gapMs > 0) await Promise.race([new Promise((done) => setTimeout(done, gapMs)), aborted()]);
+        const next = queue.shift();
+        if (next === STALL) await aborted();
+        if (next === undefined) {
+          controller.close();
+          // A byte source answers a reader's pending buffer itself once closed.
+          if ("byobRequest" in controller) controller.byobRequest?.respond(0);
+        } else if (next instanceof Error) controller.error(next);
+        else if (typeof next === "string") controller.enqueue(encoder.encode(next));
+      } catch (error) {
+        controller.error(error);
+      }
     },
   };
   const body = bytes
@@ -45,22 +64,45 @@ function lengthOf(chunks: string[]): Record<string, string> {
   return { "Content-Length": String(chunks.join("").length) };
 }
 
+/** What the server answers: one answer, a failure of the request itself, "hang" (no headers ever), or one per request. */
+type Reply = Answer | Error | "hang" | ((request: Request) => Answer | Error);
+
+interface Request {
+  input: string;
+  init: RequestInit;
+  headers: Record<string, string>;
+}
+
+const IDLE_TIMEOUT_S = 60;
+
 async function download(
-  reply: Answer | Error,
+  reply: Reply,
   options: MemoryStorageOptions = {},
   job: { source?: string; target?: string } = {},
   storage = new MemoryStorage(options),
 ) {
   const progress: DownloadProgress[] = [];
-  const requests: { input: string; init: RequestInit }[] = [];
+  const requests: Request[] = [];
   const outcome: JobOutcome = await runDownload(
-    { source: job.source ?? SOURCE, target: job.target ?? TARGET, tempName: temporaryName("dsleep.ogg") },
+    {
+      source: job.source ?? SOURCE,
+      target: job.target ?? TARGET,
+      tempName: temporaryName("dsleep.ogg"),
+      idleTimeoutS: IDLE_TIMEOUT_S,
+    },
     {
       navigator: storage.navigator(),
       fetch: async (input, init) => {
-        requests.push({ input, init });
-        if (reply instanceof Error) throw reply;
-        return answer(reply);
+        const request = { input, init, headers: Object.fromEntries(new Headers(init.headers)) };
+        requests.push(request);
+        const signal = init.signal;
+        const given = typeof reply === "function" ? reply(request) : reply;
+        if (given === "hang")
+          return new Promise<never>((_, reject) =>
+            signal?.addEventListener("abort", () => reject(signal.reason)),
+          );
+        if (given instanceof Error) throw given;
+        return answer(given, signal);
       },
     },
     (report) => progress.push(report),
@@ -91,7 +133,9 @@ describe("a download that completes", () => {
         { loaded: 10, total: 13, lengthComputable: true },
         { loaded: 13, total: 13, lengthComputable: true },
       ]);
-      expect(requests).toEqual([{ input: SOURCE, init: { cache: "no-store", redirect: "follow" } }]);
+      expect(requests.map((r) => [r.input, r.init.cache, r.init.redirect, r.headers])).toEqual([
+        [SOURCE, "no-store", "follow", {}],
+      ]);
     },
   );
 
@@ -176,7 +220,7 @@ describe("a download that fails", () => {
 
   it("gives NOT_SUPPORTED where there is no storage, or no way to write a file", async () => {
     const none = await runDownload(
-      { source: SOURCE, target: TARGET, tempName: ".x.part-1" },
+      { source: SOURCE, target: TARGET, tempName: ".x.part-1", idleTimeoutS: IDLE_TIMEOUT_S },
       { navigator: {}, fetch: async () => answer({ chunks: CHUNKS }) },
       () => {},
     );
@@ -184,6 +228,37 @@ describe("a download that fails", () => {
     const { outcome, files } = await download({ chunks: CHUNKS }, { syncHandles: false, writables: false });
     expect(outcome).toEqual({ ok: false, code: "NOT_SUPPORTED", http_status: 200 });
     expect(files).toEqual({ audio: {} });
+  });
+});
+
+describe("a download that receives nothing for the idle timeout", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    { case: "before the headers", reply: "hang" as const },
+    { case: "before the first byte", reply: { headers: lengthOf(CHUNKS), chunks: [STALL] } },
+    { case: "mid-body", reply: { headers: lengthOf(CHUNKS), chunks: ["OggS", STALL] } },
+  ])("$case gives TIMEOUT after that long, and leaves the folder empty", async ({ reply }) => {
+    let settled = false;
+    const running = download(reply).finally(() => {
+      settled = true;
+    });
+    await vi.advanceTimersByTimeAsync(IDLE_TIMEOUT_S * 1000 - 1);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    const { outcome, files } = await running;
+    expect(outcome).toMatchObject({ ok: false, code: "TIMEOUT" });
+    expect(files).toEqual({ audio: {} });
+  });
+
+  it("is never reached by a body whose bytes keep coming, however long it takes in all", async () => {
+    const chunks = Array.from({ length: 10 }, (_, i) => `chunk${i}`);
+    const running = download({ headers: lengthOf(chunks), chunks, gapMs: (IDLE_TIMEOUT_S - 1) * 1000 });
+    await vi.advanceTimersByTimeAsync(11 * IDLE_TIMEOUT_S * 1000);
+    const { outcome, files } = await running;
+    expect(outcome).toEqual({ ok: true, name: "dsleep.ogg" });
+    expect(files).toEqual({ audio: { "dsleep.ogg": chunks.join("") } });
   });
 });
 

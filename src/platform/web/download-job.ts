@@ -18,6 +18,8 @@ export interface DownloadJob {
   source: string;
   target: string;
   tempName: string;
+  /** Seconds the download may receive no byte, headers included, before it gives up with "TIMEOUT". */
+  idleTimeoutS: number;
 }
 
 /** How a job ended; the page adds the source and target to make the error record. */
@@ -25,7 +27,7 @@ export type JobOutcome =
   { ok: true; name: string } | { ok: false; code: JobFailure; http_status: number | null };
 
 export type JobFailure =
-  "NOT_FOUND" | "CONNECTION" | "INCOMPLETE" | "STORAGE" | "INVALID_URL" | "NOT_SUPPORTED";
+  "NOT_FOUND" | "CONNECTION" | "TIMEOUT" | "INCOMPLETE" | "STORAGE" | "INVALID_URL" | "NOT_SUPPORTED";
 
 /** What the job needs of the scope it runs in. */
 export interface JobScope {
@@ -86,12 +88,30 @@ export async function runDownload(
     return failed("STORAGE");
   }
 
+  const idle = idleTimer(job.idleTimeoutS);
+  try {
+    return await fetchInto(folder, name, job, scope, idle, onProgress);
+  } finally {
+    idle.stop();
+  }
+}
+
+async function fetchInto(
+  folder: FileSystemDirectoryHandle,
+  name: string,
+  job: DownloadJob,
+  scope: JobScope,
+  idle: IdleTimer,
+  onProgress: (progress: DownloadProgress) => void,
+): Promise<JobOutcome> {
+  const broken = () => failed(idle.expired ? "TIMEOUT" : "CONNECTION");
   let response: Response;
   try {
-    response = await scope.fetch(job.source, { cache: "no-store", redirect: "follow" });
+    response = await scope.fetch(job.source, { cache: "no-store", redirect: "follow", signal: idle.signal });
   } catch {
-    return failed("CONNECTION");
+    return broken();
   }
+  idle.reset();
   const status = response.status;
   if (!response.ok) {
     void response.body?.cancel().catch(() => {});
@@ -126,8 +146,9 @@ export async function runDownload(
       try {
         chunk = await reader.read();
       } catch {
-        return abandon("CONNECTION");
+        return abandon(idle.expired ? "TIMEOUT" : "CONNECTION");
       }
+      idle.reset();
       if (chunk === null) break;
       try {
         await writer.write(chunk);
@@ -154,6 +175,38 @@ export async function runDownload(
     return failed("STORAGE", status);
   }
   return { ok: true, name };
+}
+
+interface IdleTimer {
+  readonly signal: AbortSignal;
+  /** Whether the fetch was aborted for want of bytes. */
+  readonly expired: boolean;
+  /** Starts the wait again, at every sign of life. */
+  reset(): void;
+  stop(): void;
+}
+
+/** A fetch has no timeout of its own: a connection that stops sending would keep the reader waiting for minutes. */
+function idleTimer(seconds: number): IdleTimer {
+  const controller = new AbortController();
+  let expired = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const reset = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      expired = true;
+      controller.abort(new DOMException(`No byte for ${seconds} s`, "TimeoutError"));
+    }, seconds * 1000);
+  };
+  reset();
+  return {
+    signal: controller.signal,
+    get expired() {
+      return expired;
+    },
+    reset,
+    stop: () => clearTimeout(timer),
+  };
 }
 
 function failed(code: JobFailure, httpStatus: number | null = null): JobOutcome {

@@ -9,17 +9,24 @@ import {
 import type { WorkerReport } from "./download-worker.ts";
 import { parseLocation, storageRoot, walkFolders } from "./opfs.ts";
 
+export interface DownloadOptions {
+  /** Seconds a download may receive no byte before it fails with "TIMEOUT". */
+  idleTimeoutS: number;
+}
+
 /** Downloads into the Origin Private File System, streamed by a worker, or by the page where no worker starts. */
-export function createDownload(win: Window): DownloadService {
-  return { createTransfer: () => new StreamedTransfer(win) };
+export function createDownload(win: Window, options: DownloadOptions): DownloadService {
+  return { createTransfer: () => new StreamedTransfer(win, options) };
 }
 
 class StreamedTransfer implements Transfer {
   onprogress: ((progress: DownloadProgress) => void) | null = null;
   readonly #win: Window;
+  readonly #options: DownloadOptions;
 
-  constructor(win: Window) {
+  constructor(win: Window, options: DownloadOptions) {
     this.#win = win;
+    this.#options = options;
   }
 
   download(
@@ -55,7 +62,12 @@ class StreamedTransfer implements Transfer {
       queueMicrotask(() => settle({ ok: false, code: "INVALID_URL", http_status: null }));
       return;
     }
-    const job: DownloadJob = { source: absolute, target, tempName: temporaryName(parsed.name) };
+    const job: DownloadJob = {
+      source: absolute,
+      target,
+      tempName: temporaryName(parsed.name),
+      idleTimeoutS: this.#options.idleTimeoutS,
+    };
     if (!startInWorker(this.#win, job, progress, settle))
       void runOnPage(this.#win, job, progress).then(settle);
   }

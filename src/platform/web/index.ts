@@ -24,7 +24,7 @@ export function createBrowserPlatform(win: Window, settings: Settings): Platform
     host,
     media: createMedia(win),
     files: createFiles(win),
-    download: createDownload(win),
+    download: createDownload(win, { idleTimeoutS: settings.downloadIdleTimeoutS }),
     device: createDeviceInfo(win),
     dialogs: createDialogs(win),
     background: createBackground(win),
