@@ -3,44 +3,39 @@ import { App } from "./device/app.ts";
 import type { Platform } from "./platform/index.ts";
 import { Player } from "./playback/player.ts";
 import { builtInTracks } from "./playback/track.ts";
-import type { Run } from "./run.ts";
-import { bindControls } from "./screen/bindings.ts";
-import { lookUpHandles, lookUpOverlay } from "./screen/elements.ts";
-import { createWave, resize } from "./screen/wave-view.ts";
+import { createScreen, type Screen } from "./screen/screen.ts";
 import type { Settings } from "./settings.ts";
 
-/** Starts one run of the app on a platform whose page already holds the screen; returns the run's state. */
-export function startApp(platform: Platform, settings: Settings): Run {
-  const doc = platform.document;
-  const elements = lookUpOverlay(doc);
-  const handles = lookUpHandles(doc);
-  const run = {
-    platform,
-    ...handles,
-    elements,
-    media: null,
-    data: null,
-    isHeadsetOn: false,
-    assetURL: settings.assetURL,
-    store: null,
-    fileName: null,
-  } as Omit<Run, "player" | "wave" | "app"> as Run;
+/** One run of the app: its parts, for a test to drive, and a way to end it. */
+export interface Run {
+  player: Player;
+  screen: Screen;
+  app: App;
+  /** Stops every timer and listener the run started. */
+  end(): void;
+}
 
-  run.player = new Player(run, builtInTracks());
-  const waveform = doc.getElementById("waveform");
-  if (!waveform) throw new Error("The page has no #waveform");
-  bindControls(run, waveform);
-  run.wave = createWave(platform, waveform);
-  platform.window.addEventListener("resize", () => resize(platform, run.wave));
-  resize(platform, run.wave);
-  run.app = new App(run);
-  run.app.initialize();
+/** Starts one run of the app on a platform whose page already holds the screen. */
+export function startApp(platform: Platform, settings: Settings): Run {
+  const player = new Player(platform, builtInTracks(), settings.assetURL);
+  const screen = createScreen(platform, player);
+  const app = new App(platform, player);
+  app.initialize();
 
   try {
-    setUpSignIn(platform, settings, run.loginBtn);
+    setUpSignIn(platform, settings, screen.handles.loginBtn);
   } catch (error) {
     // A sign-in that cannot start leaves the login button inert; playback does not depend on it.
     console.error("Sign-in is unavailable:", error);
   }
-  return run;
+  return {
+    player,
+    screen,
+    app,
+    end() {
+      app.end();
+      screen.end();
+      player.end();
+    },
+  };
 }

@@ -15,9 +15,8 @@ import type {
   Wave,
   WaveOptions,
 } from "../src/platform/index.ts";
-import type { Run } from "../src/run.ts";
 import type { Settings } from "../src/settings.ts";
-import { startApp } from "../src/start.ts";
+import { type Run, startApp } from "../src/start.ts";
 
 /** The page's body, as index.html lays it out (without pictures). */
 export const SCREEN_HTML = `
@@ -105,7 +104,7 @@ interface PendingDownload {
 interface PendingSignIn {
   options: GoogleSignInOptions;
   onSuccess: (result: GoogleSignInResult) => void;
-  onFailure: (message: string) => void;
+  onFailure: (message: string, cancelled: boolean) => void;
 }
 
 class FakeWave implements Wave {
@@ -126,11 +125,23 @@ class FakeWave implements Wave {
   }
 }
 
-/** Gives the track at `position` an opened media, as its first play would, without the store. */
-export function giveMedia(run: Run, position = 0): FakeMedia {
-  const track = run.player.playlist[position];
-  const media = run.platform.media.open(`tmp:///audio/${track?.file}.ogg`, () => {}) as FakeMedia;
-  if (track) track.howl = media;
+/**
+ * Gives the track at `position` an opened media the way a user does: with a headset, a play request whose
+ * lookup finds the file. The headset is left as it was; the media's calls so far are cleared.
+ */
+export function giveMedia(run: Run, fake: FakePlatform, position = 0): FakeMedia {
+  const { player } = run;
+  const wasOn = player.isHeadsetOn;
+  player.setHeadsetOn(true);
+  player.play(position);
+  const lookup = fake.lookups.at(-1);
+  if (!lookup) throw new Error("the play request asked the store nothing");
+  lookup.onFound({ name: lookup.location.split("/").pop() ?? "", location: lookup.location });
+  player.setHeadsetOn(wasOn);
+  const media = fake.medias.at(-1);
+  if (!media) throw new Error("no media opened");
+  media.calls = [];
+  media.volumes = [];
   return media;
 }
 
@@ -145,6 +156,7 @@ export function startFakeRun(settings: Settings = SETTINGS) {
 /** A platform whose services record what the app asks and let the test answer. */
 export function createFakePlatform(win: Window = window) {
   const log: string[] = [];
+  const reported: unknown[] = [];
   const plainAlerts: string[] = [];
   const dialogs: { message: string; title: string; button: string; onDismiss: (() => void) | null }[] = [];
   const medias: FakeMedia[] = [];
@@ -183,6 +195,9 @@ export function createFakePlatform(win: Window = window) {
       },
       onDeviceReady: (handler) => {
         deviceReady.push(handler);
+      },
+      reportError: (error) => {
+        reported.push(error);
       },
     },
     media: {
@@ -294,6 +309,8 @@ export function createFakePlatform(win: Window = window) {
   return {
     platform,
     log,
+    /** What the app reported with reportError, in order. */
+    reported,
     plainAlerts,
     dialogs,
     medias,

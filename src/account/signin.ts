@@ -1,28 +1,48 @@
 import type { Platform, User } from "../platform/index.ts";
+import { guard } from "../playback/guard.ts";
 import type { Settings } from "../settings.ts";
 
 const REMINDER = "You are not logged in yet. Please login with your google account.";
 
+type SignInPlatform = Pick<Platform, "identity" | "googleSignIn" | "dialogs" | "host">;
+
 /** Initialises the identity service, reminds a signed-out user to log in, and binds the login button. */
-export function setUpSignIn(platform: Platform, settings: Settings, loginBtn: HTMLElement): void {
-  const { identity, googleSignIn, dialogs } = platform;
+export function setUpSignIn(platform: SignInPlatform, settings: Settings, loginBtn: HTMLElement): void {
+  const { identity, googleSignIn, dialogs, host } = platform;
+  const guarded = <Args extends unknown[]>(callback: (...args: Args) => void) =>
+    guard((error) => host.reportError(error), callback);
+  // The screen says nothing of a failed sign-in; the log keeps why, unless the user chose to stop.
+  const logFailure =
+    (stage: string) =>
+    (message: string, cancelled = false) => {
+      if (!cancelled) console.error(`Sign-in failed at ${stage}: ${message}`);
+    };
+
   identity.initializeApp(settings.config);
-  identity.onAuthStateChanged((user) => {
-    if (!user) dialogs.alert(REMINDER, null, "Halvora", "Close");
-  });
+  identity.onAuthStateChanged(
+    guarded((user: User | null) => {
+      if (!user) dialogs.alert(REMINDER, null, "Halvora", "Close");
+    }),
+  );
 
   // The tap listener: greet a signed-in user, otherwise sign in with Google.
-  const onSignInState = (user: User | null) => {
+  const onSignInState = guarded((user: User | null) => {
     if (user) {
       dialogs.alert(`Hi, ${user.displayName ?? user.email ?? ""}`, null, "Halvora", "Close");
       return;
     }
     googleSignIn.login(
       { scopes: "email profile", webClientId: settings.webClientId, offline: false },
-      (result) => identity.signInWithCredential(identity.googleCredential(result.idToken)),
-      () => {},
+      guarded((result) =>
+        identity.signInWithCredential(
+          identity.googleCredential(result.idToken),
+          undefined,
+          logFailure("the identity service"),
+        ),
+      ),
+      logFailure("Google sign-in"),
     );
-  };
+  });
 
   // One listener for the whole run: a listener per tap would greet once per earlier tap.
   let listening = false;

@@ -1,7 +1,6 @@
-import type { TimerHandle } from "../platform/index.ts";
-import { setAudioPosition } from "../playback/media.ts";
-import { roundHalfUp } from "../playback/play.ts";
-import type { Run } from "../run.ts";
+import type { Platform, TimerHandle } from "../platform/index.ts";
+import { guard } from "../playback/guard.ts";
+import type { Player } from "../playback/player.ts";
 import { onHeadsetStatus, onVolumeKeyDown } from "./headset.ts";
 
 export const NOTICE_DEFAULTS = {
@@ -12,63 +11,81 @@ export const NOTICE_DEFAULTS = {
 
 const NOTICE_EVERY_TICKS = 15;
 
+type AppPlatform = Pick<Platform, "host" | "background" | "volumeKeys" | "headset">;
+
 /** The application object: ties the app to the phone's services once the device is ready. */
 export class App {
   /** The background counter's timer; keeps its handle after being stopped. */
   timer: TimerHandle | null = null;
-  private readonly run: Run;
-  private ready = false;
+  readonly #platform: AppPlatform;
+  readonly #player: Player;
+  #ready = false;
+  #ended = false;
 
-  constructor(run: Run) {
-    this.run = run;
+  constructor(platform: AppPlatform, player: Player) {
+    this.#platform = platform;
+    this.#player = player;
   }
 
   /** Waits for the device-ready event. */
   initialize(): void {
-    this.run.platform.host.onDeviceReady(() => this.onDeviceReady());
+    this.#platform.host.onDeviceReady(this.#guarded(() => this.onDeviceReady()));
   }
 
   /** Configures background running and registers the key and headset handlers, once per run. */
   onDeviceReady(): void {
-    if (this.ready) return;
-    this.ready = true;
-    const { background, volumeKeys, headset } = this.run.platform;
+    if (this.#ready) return;
+    this.#ready = true;
+    const { background, volumeKeys, headset } = this.#platform;
+    const player = this.#player;
     // Always on: the app must keep running in the background whatever the service reported before.
     background.setEnabled(true);
     background.setDefaults({ ...NOTICE_DEFAULTS });
     background.overrideBackButton();
-    background.onActivate(() => this.onActivate());
-    background.onDeactivate(() => this.onDeactivate());
-    volumeKeys.onVolumeDown(() => onVolumeKeyDown(this.run));
-    volumeKeys.onVolumeUp(() => onVolumeKeyDown(this.run));
-    headset.onStatus((status) => onHeadsetStatus(this.run, status));
+    background.onActivate(this.#guarded(() => this.onActivate()));
+    background.onDeactivate(this.#guarded(() => this.onDeactivate()));
+    volumeKeys.onVolumeDown(this.#guarded(() => onVolumeKeyDown(player)));
+    volumeKeys.onVolumeUp(this.#guarded(() => onVolumeKeyDown(player)));
+    headset.onStatus(this.#guarded((status: string) => onHeadsetStatus(player, status)));
   }
 
   /** A background period begins: count its seconds into the notice every 15 ticks. */
   onActivate(): void {
-    const { host, background } = this.run.platform;
+    const { host, background } = this.#platform;
+    // One counter at a time, also if a period begins again without having ended.
+    host.clearInterval(this.timer);
     let counter = 0;
-    this.timer = host.setInterval(() => {
-      counter += 1;
-      if (counter % NOTICE_EVERY_TICKS === 0) {
-        background.configure({ text: `Running since ${this.run.player.formatTime(counter)}` });
-      }
-    }, 1000);
+    this.timer = host.setInterval(
+      this.#guarded(() => {
+        counter += 1;
+        if (counter % NOTICE_EVERY_TICKS === 0) {
+          background.configure({ text: `Running since ${this.#player.formatTime(counter)}` });
+        }
+      }),
+      1000,
+    );
   }
 
   /** Back in the foreground: stop counting and refresh the position text. */
   onDeactivate(): void {
-    const { run } = this;
-    run.platform.host.clearInterval(this.timer);
-    const media = run.media;
-    if (!media) return;
-    media.getCurrentPosition(
-      (seconds) => {
-        if (seconds > -1) setAudioPosition(run, run.player.formatTime(roundHalfUp(seconds)));
-      },
-      (error) => {
-        run.platform.host.alert(`Error getting pos=${String(error)}`);
-        setAudioPosition(run, `Error: ${String(error)}`);
+    const { host } = this.#platform;
+    host.clearInterval(this.timer);
+    this.#player.refreshPosition((error) => host.alert(`Error getting pos=${String(error)}`));
+  }
+
+  /** Ends the run: the background counter stops and later device events change nothing. */
+  end(): void {
+    this.#ended = true;
+    this.#platform.host.clearInterval(this.timer);
+  }
+
+  #guarded<Args extends unknown[]>(callback: (...args: Args) => void): (...args: Args) => void {
+    const { host } = this.#platform;
+    // After the run has ended, device events change nothing.
+    return guard(
+      (error) => host.reportError(error),
+      (...args: Args) => {
+        if (!this.#ended) callback(...args);
       },
     );
   }

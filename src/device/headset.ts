@@ -1,16 +1,16 @@
-import type { Run } from "../run.ts";
+import type { Player } from "../playback/player.ts";
 
 /** A headset report: "headsetAdded" allows playback, "headsetRemoved" forbids it and pauses; anything else is ignored. */
-export function onHeadsetStatus(run: Run, status: string): void {
+export function onHeadsetStatus(player: Player, status: string): void {
   if (status === "headsetAdded") {
-    run.isHeadsetOn = true;
+    player.setHeadsetOn(true);
   } else if (status === "headsetRemoved") {
-    run.isHeadsetOn = false;
-    run.player.pause();
+    player.setHeadsetOn(false);
+    player.pause();
   }
 }
 
 /** Either volume key: full volume through a headset, silence without one. */
-export function onVolumeKeyDown(run: Run): void {
-  run.player.volume(run.isHeadsetOn ? 1 : 0);
+export function onVolumeKeyDown(player: Player): void {
+  player.volume(player.isHeadsetOn ? 1 : 0);
 }

@@ -18,10 +18,13 @@ export interface GoogleSignInResult {
 
 /** Signs the user in with a Google account. */
 export interface GoogleSignIn {
-  /** Runs the sign-in; answers once, with the result or a failure message (cancelled, denied, bad answer). */
+  /**
+   * Runs the sign-in; answers once, with the result or a failure message (cancelled, denied, bad answer);
+   * `cancelled` is true when the user chose not to sign in (closed the window or cancelled the chooser).
+   */
   login(
     options: GoogleSignInOptions,
     onSuccess: (result: GoogleSignInResult) => void,
-    onFailure: (message: string) => void,
+    onFailure: (message: string, cancelled: boolean) => void,
   ): void;
 }

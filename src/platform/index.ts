@@ -21,6 +21,7 @@ export type * from "./headset.ts";
 export type * from "./host.ts";
 export type * from "./identity.ts";
 export type * from "./media.ts";
+export { MediaStatus } from "./media.ts";
 export type * from "./volume-keys.ts";
 export type * from "./wave.ts";
 

@@ -1,5 +1,8 @@
-/** Status codes a media reports: 0 none, 1 starting, 2 running, 3 paused, 4 stopped. */
-export type MediaStatus = number;
+/** What a media reports about itself. */
+export const MediaStatus = { None: 0, Starting: 1, Running: 2, Paused: 3, Stopped: 4 } as const;
+
+/** A status code a media reports: 0 none, 1 starting, 2 running, 3 paused, 4 stopped. */
+export type MediaStatus = (typeof MediaStatus)[keyof typeof MediaStatus];
 
 /** Called with each status change of one media. */
 export type StatusHandler = (status: MediaStatus) => void;

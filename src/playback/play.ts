@@ -1,91 +1,99 @@
-import type { Run } from "../run.ts";
-import { setAudioPosition } from "./media.ts";
-import { getMediaURL } from "./store.ts";
+import { guard } from "./guard.ts";
+import { alertNoHeadset } from "./headset-gate.ts";
+import type { PlaybackState } from "./state.ts";
+import { getMediaURL, newRequest } from "./store.ts";
+import { formatTime, roundHalfUp, trackText } from "./track.ts";
 
+const POSITION_PERIOD_MS = 1000;
+const DURATION_PERIOD_MS = 100;
 const DURATION_POLL_LIMIT_MS = 2000;
 
-/** The play button: plays only while a headset is connected. */
-export function onPlayButton(run: Run): void {
-  if (run.isHeadsetOn) run.player.play();
-  else alertNoHeadset(run);
-}
-
 /** Starts or resumes the track at `position` (default: the current one); false when no headset is connected. */
-export function play(run: Run, position?: unknown): false | undefined {
-  if (!run.isHeadsetOn) {
-    alertNoHeadset(run);
+export function play(state: PlaybackState, position?: unknown): false | undefined {
+  if (!state.isHeadsetOn) {
+    alertNoHeadset(state);
     return false;
   }
-  const { player } = run;
-  const target = typeof position === "number" && !Number.isNaN(position) ? position : player.index;
-  const track = player.playlist[target];
+  const target = typeof position === "number" && !Number.isNaN(position) ? position : state.index;
+  const track = state.playlist[target];
   if (!track) return undefined;
-  run.data = track;
+  // A second tap while the first is still being looked up or downloaded changes nothing; so does any
+  // request while a download's overlay stands, which nothing beneath it can reach.
+  if (state.request?.data === track || state.overlayOwner) return undefined;
+  state.data = track;
 
   if (track.howl) {
-    run.media = track.howl;
-    run.media.play();
-    run.media.setVolume("1.0");
+    state.request = null;
+    state.media = track.howl;
+    state.media.play();
+    state.media.setVolume("1.0");
   } else {
-    getMediaURL(run, `${track.file}.ogg`);
+    state.request = newRequest(state, track);
+    getMediaURL(state, state.request);
   }
 
-  restartPositionTimer(run);
-  startDurationPoll(run);
-  run.track.textContent = `${target + 1}. ${track.title}`;
+  restartPositionTimer(state);
+  startDurationPoll(state);
+  state.events.emit("track", trackText(target, track));
   return undefined;
 }
 
-/** Dismissal of the no-headset alert: silence, one beep, and pause the current track. */
-export function alertHeadsetFailed(run: Run): void {
-  run.player.volume("0.0");
-  run.platform.dialogs.beep(1);
-  run.player.current.howl?.pause();
-}
-
-function alertNoHeadset(run: Run): void {
-  run.platform.dialogs.alert(
-    "Connect your HALVORA device",
-    () => alertHeadsetFailed(run),
-    "Halvora",
-    "Close",
+/**
+ * Asks the current media for its position and shows it; an error shows as "Error: " and the error,
+ * after `onError` has seen it. Without a media nothing is asked.
+ */
+export function refreshPosition(state: PlaybackState, onError?: (error: unknown) => void): void {
+  state.media?.getCurrentPosition(
+    guard(state.report, (seconds: number) => {
+      if (seconds > -1) state.events.emit("position", formatTime(roundHalfUp(seconds)));
+    }),
+    guard(state.report, (error: unknown) => {
+      onError?.(error);
+      state.events.emit("position", `Error: ${String(error)}`);
+    }),
   );
 }
 
-function restartPositionTimer(run: Run): void {
-  const { player } = run;
-  const { host } = run.platform;
-  if (player.mediaTimer !== null) {
-    host.clearInterval(player.mediaTimer);
-    player.mediaTimer = null;
+/** Ends every timer that playback runs. */
+export function stopTimers(state: PlaybackState): void {
+  const { host } = state.platform;
+  host.clearInterval(state.mediaTimer);
+  state.mediaTimer = null;
+  for (const poll of state.polls) host.clearInterval(poll);
+  state.polls.clear();
+}
+
+function restartPositionTimer(state: PlaybackState): void {
+  const { host } = state.platform;
+  if (state.mediaTimer !== null) {
+    host.clearInterval(state.mediaTimer);
+    state.mediaTimer = null;
   }
-  player.mediaTimer = host.setInterval(() => {
-    run.media?.getCurrentPosition(
-      (seconds) => {
-        if (seconds > -1) setAudioPosition(run, player.formatTime(roundHalfUp(seconds)));
-      },
-      (error) => setAudioPosition(run, `Error: ${String(error)}`),
-    );
-  }, 1000);
+  state.mediaTimer = host.setInterval(
+    guard(state.report, () => refreshPosition(state)),
+    POSITION_PERIOD_MS,
+  );
 }
 
-function startDurationPoll(run: Run): void {
-  const { host } = run.platform;
+/** Reads the current media's duration every 100 ms for 2.1 s, until it is known. */
+function startDurationPoll(state: PlaybackState): void {
+  const { host } = state.platform;
   let counter = 0;
-  const poll = host.setInterval(() => {
-    counter += 100;
-    if (counter > DURATION_POLL_LIMIT_MS) host.clearInterval(poll);
-    const media = run.media;
-    if (!media) return;
-    const duration = media.getDuration();
-    if (duration > 0) {
-      host.clearInterval(poll);
-      run.duration.textContent = run.player.formatTime(roundHalfUp(duration));
-    }
-  }, 100);
-}
-
-/** Nearest whole second, halves upwards. */
-export function roundHalfUp(seconds: number): number {
-  return Math.floor(seconds + 0.5);
+  const end = () => {
+    host.clearInterval(poll);
+    state.polls.delete(poll);
+  };
+  const poll = host.setInterval(
+    guard(state.report, () => {
+      counter += DURATION_PERIOD_MS;
+      if (counter > DURATION_POLL_LIMIT_MS) end();
+      const duration = state.media?.getDuration() ?? 0;
+      if (duration > 0) {
+        end();
+        state.events.emit("duration", formatTime(roundHalfUp(duration)));
+      }
+    }),
+    DURATION_PERIOD_MS,
+  );
+  state.polls.add(poll);
 }

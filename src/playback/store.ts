@@ -1,65 +1,96 @@
-import type { DownloadProgress } from "../platform/index.ts";
-import type { Run } from "../run.ts";
+import type { DownloadError, DownloadProgress } from "../platform/index.ts";
+import { guard } from "./guard.ts";
+import { alertNoHeadset } from "./headset-gate.ts";
 import { playAudio } from "./media.ts";
+import type { PlaybackState, PlayRequest } from "./state.ts";
+import type { Track } from "./track.ts";
 
-/** Looks a track's file up in the local track folder; plays it from there, or downloads it first. */
-export function getMediaURL(run: Run, fileName: string): void {
-  const { host, files } = run.platform;
+/** A play request for a track with no media yet: its file name and the store it is looked up in. */
+export function newRequest(state: PlaybackState, track: Track): PlayRequest {
+  return {
+    data: track,
+    fileName: `${track.file}.ogg`,
+    store: `${state.platform.files.temporaryDirectory}audio/`,
+    downloading: false,
+    status: "",
+  };
+}
+
+/** Looks the request's file up in the local track folder; plays it from there, or downloads it first. */
+export function getMediaURL(state: PlaybackState, request: PlayRequest): void {
+  const { host, files } = state.platform;
   host.alert("Checking for data file.");
-  run.fileName = fileName;
-  run.store = `${files.temporaryDirectory}audio/`;
   files.resolve(
-    run.store + run.fileName,
-    () => onSuccess(run),
-    () => onFail(run),
+    location(request),
+    guard(state.report, () => onSuccess(state, request)),
+    guard(state.report, () => onFail(state, request)),
   );
 }
 
 /** The file is stored: play it. Every platform plays it, or a stored track would never play again off Android. */
-function onSuccess(run: Run): void {
-  playAudio(run, location(run));
+function onSuccess(state: PlaybackState, request: PlayRequest): void {
+  open(state, request);
 }
 
 /** The file is not stored: download it with the overlay showing progress, then play it. */
-function onFail(run: Run): void {
-  const { download, host } = run.platform;
+function onFail(state: PlaybackState, request: PlayRequest): void {
+  // A request given up meanwhile (another track was chosen) starts nothing.
+  if (state.request !== request) return;
+  const { download, host } = state.platform;
   const transfer = download.createTransfer();
-  setOverlay(run, true);
-  transfer.onprogress = (progress) => showProgress(run, progress);
+  request.downloading = true;
+  request.status = "";
+  state.overlayOwner = request;
+  state.events.emit("downloadstart", undefined);
+  transfer.onprogress = guard(state.report, (progress: DownloadProgress) => {
+    request.status = progressText(request.status, progress);
+    if (state.overlayOwner === request) state.events.emit("downloadprogress", request.status);
+  });
   transfer.download(
-    run.assetURL + run.fileName,
-    location(run),
-    () => {
-      setOverlay(run, false);
+    state.assetURL + request.fileName,
+    location(request),
+    guard(state.report, () => {
+      endDownload(state, request);
       host.alert("Download Completed");
-      // The file is kept either way, but sound goes only to a connected headset.
-      if (run.isHeadsetOn) playAudio(run, location(run));
-    },
-    (error) => {
-      setOverlay(run, false);
+      open(state, request);
+    }),
+    guard(state.report, (error: DownloadError) => {
+      endDownload(state, request);
       host.alert(`Error ${JSON.stringify(error)}`);
-    },
+      if (state.request === request) state.request = null;
+    }),
   );
 }
 
-/** Writes a progress report into the status text: whole percent, or "Loading" and a dot per report. */
-export function showProgress(run: Run, progress: DownloadProgress): void {
-  const status = run.platform.document.getElementById("status");
-  if (!status) return;
+/** The overlay hides only for the download it shows. */
+function endDownload(state: PlaybackState, request: PlayRequest): void {
+  request.downloading = false;
+  if (state.overlayOwner !== request) return;
+  state.overlayOwner = null;
+  state.events.emit("downloadend", undefined);
+}
+
+/** Opens the request's file, if the request is still the one in flight and a headset still listens. */
+function open(state: PlaybackState, request: PlayRequest): void {
+  if (state.request !== request) return;
+  state.request = null;
+  // The file is kept either way, but sound goes only to a connected headset; the alert says why none comes.
+  if (!state.isHeadsetOn) {
+    alertNoHeadset(state);
+    return;
+  }
+  playAudio(state, request.data, location(request));
+}
+
+/** The status text after a progress report: whole percent, or "Loading" and a dot per report. */
+export function progressText(previous: string, progress: DownloadProgress): string {
   if (progress.lengthComputable) {
     const percent = Math.floor((progress.loaded / progress.total) * 100);
-    status.textContent = `${percent}% Downloaded...`;
-  } else if (status.textContent === "") {
-    status.textContent = "Loading";
-  } else {
-    status.textContent += ".";
+    return `${percent}% Downloaded...`;
   }
+  return previous === "" ? "Loading" : `${previous}.`;
 }
 
-function location(run: Run): string {
-  return `${run.store ?? ""}${run.fileName ?? ""}`;
-}
-
-function setOverlay(run: Run, active: boolean): void {
-  for (const element of run.elements) element.classList.toggle("active", active);
+function location(request: PlayRequest): string {
+  return request.store + request.fileName;
 }

@@ -20,3 +20,22 @@ export function builtInTracks(): Track[] {
     { title: "Learning & Focus", file: "lf", howl: null },
   ];
 }
+
+/** The track text: the track's number (its position + 1), ". " and its title. */
+export function trackText(position: number, track: Track | undefined): string {
+  return `${position + 1}. ${track ? track.title : ""}`;
+}
+
+/** Minutes, a colon and two-digit seconds; minutes grow without bound. */
+export function formatTime(seconds: number): string {
+  let minutes = Math.floor(seconds / 60);
+  if (Number.isNaN(minutes)) minutes = 0;
+  let rest = seconds - minutes * 60;
+  if (Number.isNaN(rest)) rest = 0;
+  return `${minutes}:${rest < 10 ? "0" : ""}${rest}`;
+}
+
+/** Nearest whole second, halves upwards. */
+export function roundHalfUp(seconds: number): number {
+  return Math.floor(seconds + 0.5);
+}

@@ -1,15 +1,23 @@
-import { onPlayButton } from "../playback/play.ts";
-import type { Run } from "../run.ts";
+import type { PageHost } from "../platform/index.ts";
+import type { Player } from "../playback/player.ts";
+import type { ElementHandles } from "./elements.ts";
+import { togglePlaylist } from "./playlist.ts";
 
-/** Binds the controls' taps, once, in the screen's order. */
-export function bindControls(run: Run, waveform: HTMLElement): void {
-  const { player } = run;
-  const win = run.platform.window;
-  run.playBtn.addEventListener("click", () => onPlayButton(run));
-  run.pauseBtn.addEventListener("click", () => player.pause());
-  run.prevBtn.addEventListener("click", () => player.skip("prev"));
-  run.nextBtn.addEventListener("click", () => player.skip("next"));
-  waveform.addEventListener("click", (event) => player.seek(event.clientX / win.innerWidth));
-  run.playlistBtn.addEventListener("click", () => player.togglePlaylist());
-  run.playlist.addEventListener("click", () => player.togglePlaylist());
+/** Binds the controls' taps to player commands, once, in the screen's order. */
+export function bindControls(
+  handles: ElementHandles,
+  waveform: HTMLElement,
+  player: Player,
+  { host, win }: { host: PageHost; win: Window },
+  signal: AbortSignal,
+): void {
+  const on = (element: HTMLElement, listener: (event: MouseEvent) => void) =>
+    element.addEventListener("click", listener, { signal });
+  on(handles.playBtn, () => player.onPlayButton());
+  on(handles.pauseBtn, () => player.pause());
+  on(handles.prevBtn, () => player.skip("prev"));
+  on(handles.nextBtn, () => player.skip("next"));
+  on(waveform, (event) => player.seek(event.clientX / win.innerWidth));
+  on(handles.playlistBtn, () => togglePlaylist(host, handles.playlist));
+  on(handles.playlist, () => togglePlaylist(host, handles.playlist));
 }

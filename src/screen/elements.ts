@@ -1,4 +1,19 @@
-import type { ElementHandles } from "../run.ts";
+/** The screen elements looked up once at page start, under their ids. */
+export interface ElementHandles {
+  track: HTMLElement;
+  timer: HTMLElement;
+  duration: HTMLElement;
+  playBtn: HTMLElement;
+  pauseBtn: HTMLElement;
+  prevBtn: HTMLElement;
+  nextBtn: HTMLElement;
+  playlistBtn: HTMLElement;
+  loginBtn: HTMLElement;
+  bar: HTMLElement;
+  loading: HTMLElement;
+  playlist: HTMLElement;
+  list: HTMLElement;
+}
 
 const IDS = [
   "track",
@@ -31,7 +46,8 @@ export function lookUpHandles(doc: Document): ElementHandles {
   return handles as ElementHandles;
 }
 
-function required(element: HTMLElement | null, name: string): HTMLElement {
+/** An element the screen cannot do without. */
+export function required<T extends Element>(element: T | null, name: string): T {
   if (!element) throw new Error(`The page has no ${name}`);
   return element;
 }

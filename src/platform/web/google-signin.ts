@@ -37,7 +37,7 @@ export function createGoogleSignIn(
       // Opened at once, inside the tap's activation; the address follows when the request is ready.
       const popup = win.open("about:blank", "halvora-signin", POPUP_FEATURES);
       if (!popup) {
-        win.setTimeout(() => onFailure("The sign-in window was blocked"), 0);
+        win.setTimeout(() => onFailure("The sign-in window was blocked", false), 0);
         return;
       }
       let answered = false;
@@ -54,12 +54,13 @@ export function createGoogleSignIn(
         if (closePopup && !popup.closed) popup.close();
         outcome();
       };
-      const fail = (message: string) => finish(() => onFailure(message), { closePopup: false });
-      const failAndClose = (message: string) => finish(() => onFailure(message), { closePopup: true });
+      const fail = (message: string, cancelled = false) =>
+        finish(() => onFailure(message, cancelled), { closePopup: false });
+      const failAndClose = (message: string) => finish(() => onFailure(message, false), { closePopup: true });
       endCurrent = fail;
 
       const poll = win.setInterval(() => {
-        if (popup.closed) fail("The sign-in window was closed");
+        if (popup.closed) fail("The sign-in window was closed", true);
       }, CLOSED_POLL_MS);
 
       const onMessage = (event: MessageEvent) => {
@@ -74,7 +75,7 @@ export function createGoogleSignIn(
         if (!sent || answer.get("state") !== expected.state)
           return fail("The sign-in answer does not belong to this sign-in");
         const error = answer.get("error");
-        if (error === "access_denied") return fail("The sign-in was denied");
+        if (error === "access_denied") return fail("The sign-in was denied", true);
         if (error) return fail(`The sign-in failed (${/^[\w.-]{1,64}$/.test(error) ? error : "error"})`);
         const iss = answer.get("iss");
         const code = answer.get("code");

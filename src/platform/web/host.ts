@@ -23,6 +23,10 @@ export function createHost(win: Window): PageHost {
     alert: (message) => win.alert(message),
     setTimeout: (callback, ms) => win.setTimeout(callback, ms) as TimerHandle,
     setInterval: (callback, ms) => win.setInterval(callback, ms) as TimerHandle,
+    reportError: (error) => {
+      if (typeof win.reportError === "function") win.reportError(error);
+      else console.error(error);
+    },
     clearInterval: (handle) => {
       if (handle !== null) win.clearInterval(handle);
     },

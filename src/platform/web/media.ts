@@ -1,11 +1,7 @@
-import type { MediaHandle, MediaService, StatusHandler } from "../index.ts";
+import { type MediaHandle, type MediaService, MediaStatus, type StatusHandler } from "../index.ts";
 import { errorName, openFile } from "./opfs.ts";
 
-const NONE = 0;
-const STARTING = 1;
-const RUNNING = 2;
-const PAUSED = 3;
-const STOPPED = 4;
+const { None: NONE, Starting: STARTING, Running: RUNNING, Paused: PAUSED, Stopped: STOPPED } = MediaStatus;
 
 /** HTMLMediaElement.HAVE_METADATA: position and duration mean something from here on. */
 const HAVE_METADATA = 1;
@@ -40,7 +36,7 @@ class StoredMedia implements MediaHandle {
   readonly #location: string;
   readonly #onStatus: StatusHandler;
   readonly #audio: HTMLAudioElement;
-  #status = NONE;
+  #status: MediaStatus = NONE;
   #source: "none" | "loading" | "ready" = "none";
   /** Bumped by every load and release, so that a load that ends after a release changes nothing. */
   #generation = 0;
@@ -248,7 +244,7 @@ class StoredMedia implements MediaHandle {
     for (const callback of this.#waitingForSound.splice(0)) this.#call(callback);
   };
 
-  #report(status: number): void {
+  #report(status: MediaStatus): void {
     this.#status = status;
     this.#call(() => this.#onStatus(status));
   }

@@ -1,0 +1,64 @@
+import type { MediaHandle, MediaStatus, Platform, TimerHandle } from "../platform/index.ts";
+import type { Emitter } from "./emitter.ts";
+import type { Track } from "./track.ts";
+
+/** The platform services that playback uses; it touches no page. */
+export type PlaybackPlatform = Pick<Platform, "host" | "media" | "files" | "download" | "dialogs">;
+
+/** What playback tells its listeners, each a whole new value to show. */
+export interface PlayerEvents {
+  /** The track text: number and title of the track a command made current or a play request plays. */
+  track: string;
+  /** The position text. */
+  position: string;
+  /** The duration text. */
+  duration: string;
+  /** A media reported its status. */
+  status: MediaStatus;
+  /** `pause` of the player: the play button takes the pause button's place at once. */
+  pause: undefined;
+  /** A download began: its overlay shows, with its status text empty. */
+  downloadstart: undefined;
+  /** The download overlay's status text. */
+  downloadprogress: string;
+  /** The download whose overlay shows has ended: the overlay hides. */
+  downloadend: undefined;
+}
+
+/** A play request that went to the track store: it carries its own values from lookup to completion. */
+export interface PlayRequest {
+  /** The track it plays. */
+  readonly data: Track;
+  /** The track's file name: its `file` and ".ogg". */
+  readonly fileName: string;
+  /** The local track folder's location, with a trailing separator. */
+  readonly store: string;
+  /** Whether its download has begun (its overlay shows until the download ends). */
+  downloading: boolean;
+  /** The status text of its download overlay. */
+  status: string;
+}
+
+/** Everything playback owns; only the modules of playback read or write it. */
+export interface PlaybackState {
+  readonly platform: PlaybackPlatform;
+  readonly assetURL: string;
+  readonly playlist: readonly Track[];
+  readonly events: Emitter<PlayerEvents>;
+  index: number;
+  /** The current media: the one most recently opened or resumed. */
+  media: MediaHandle | null;
+  /** The track of the most recent accepted play request. */
+  data: Track | null;
+  isHeadsetOn: boolean;
+  /** The position timer; null until the first accepted play request. */
+  mediaTimer: TimerHandle | null;
+  /** The duration polls still running, one per recent play request. */
+  readonly polls: Set<TimerHandle>;
+  /** The play request in flight: asked of the store, not yet opened, refused or failed. */
+  request: PlayRequest | null;
+  /** The request whose download overlay shows, if any. */
+  overlayOwner: PlayRequest | null;
+  /** Reports an unexpected exception before it is dropped. */
+  readonly report: (error: unknown) => void;
+}

@@ -1,0 +1,65 @@
+import { MediaStatus } from "../platform/index.ts";
+import type { Player } from "../playback/player.ts";
+import type { DownloadOverlay } from "./download-overlay.ts";
+import type { ElementHandles } from "./elements.ts";
+import { hide, show } from "./visibility.ts";
+
+/** What the screen shows of playback. */
+export interface PlaybackView {
+  handles: ElementHandles;
+  waveform: HTMLElement;
+  overlay: DownloadOverlay;
+}
+
+/** Shows every change that playback reports; the function it gives stops listening. */
+export function renderPlayback(player: Player, view: PlaybackView): () => void {
+  const { handles, overlay } = view;
+  const stops = [
+    player.on("track", (text) => {
+      handles.track.textContent = text;
+    }),
+    player.on("position", (text) => {
+      handles.timer.textContent = text;
+    }),
+    player.on("duration", (text) => {
+      handles.duration.textContent = text;
+    }),
+    player.on("status", (status) => showStatus(view, status)),
+    player.on("pause", () => {
+      show(handles.playBtn);
+      hide(handles.pauseBtn);
+    }),
+    player.on("downloadstart", () => overlay.open()),
+    player.on("downloadprogress", (text) => overlay.write(text)),
+    player.on("downloadend", () => overlay.close()),
+  ];
+  return () => {
+    for (const stop of stops) stop();
+  };
+}
+
+/** The screen state of a media status: which of the buttons, the loading indicator, the wave and the line show. */
+function showStatus({ handles, waveform }: PlaybackView, status: MediaStatus): void {
+  const { playBtn, pauseBtn, loading, bar } = handles;
+  switch (status) {
+    case MediaStatus.Starting:
+      show(loading);
+      hide(playBtn);
+      hide(pauseBtn);
+      break;
+    case MediaStatus.Running:
+      show(waveform);
+      hide(bar);
+      show(pauseBtn);
+      hide(playBtn);
+      hide(loading);
+      break;
+    case MediaStatus.Paused:
+    case MediaStatus.Stopped:
+      hide(waveform);
+      show(bar);
+      show(playBtn);
+      hide(pauseBtn);
+      break;
+  }
+}

@@ -1,0 +1,58 @@
+import type { Platform, Wave } from "../platform/index.ts";
+import type { Player } from "../playback/player.ts";
+import { trackText } from "../playback/track.ts";
+import { bindControls } from "./bindings.ts";
+import { createDownloadOverlay, screenParts } from "./download-overlay.ts";
+import { type ElementHandles, lookUpHandles, lookUpOverlay, required } from "./elements.ts";
+import { fillList } from "./playlist.ts";
+import { renderPlayback } from "./render.ts";
+import { createWave, resize } from "./wave-view.ts";
+
+/** The one screen of a run. */
+export interface Screen {
+  handles: ElementHandles;
+  /** The download overlay's outer layer and dialog. */
+  elements: [HTMLElement, HTMLElement];
+  wave: Wave;
+  /** Stops rendering and answering input. */
+  end(): void;
+}
+
+/**
+ * Prepares the screen in the start-up order: looks up its elements, shows the player's start state and
+ * fills the list, binds the controls, starts the wave and sizes it to the window.
+ */
+export function createScreen(platform: Platform, player: Player): Screen {
+  const doc = platform.document;
+  const win = platform.window;
+  const elements = lookUpOverlay(doc);
+  const handles = lookUpHandles(doc);
+  const waveform = required(doc.getElementById("waveform"), "#waveform");
+  const listening = new AbortController();
+  const { signal } = listening;
+
+  handles.track.textContent = trackText(player.index, player.current);
+  handles.timer.textContent = "0:00";
+  handles.duration.textContent = "0:00";
+  fillList(handles.list, player, signal);
+  const overlay = createDownloadOverlay(
+    elements,
+    screenParts(doc.body, [...Object.values(handles), waveform]),
+  );
+  const stopRendering = renderPlayback(player, { handles, waveform, overlay });
+
+  bindControls(handles, waveform, player, { host: platform.host, win }, signal);
+  const wave = createWave(platform, waveform);
+  win.addEventListener("resize", () => resize(platform, wave), { signal });
+  resize(platform, wave);
+
+  return {
+    handles,
+    elements,
+    wave,
+    end() {
+      listening.abort();
+      stopRendering();
+    },
+  };
+}
