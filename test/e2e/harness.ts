@@ -76,9 +76,12 @@ export async function openApp(
     waitForReady?: boolean;
     /** Close the sign-in reminder that a signed-out start shows (default true). */
     closeReminder?: boolean;
+    /** A script that runs in the page before its own, at every load. */
+    initScript?: () => void;
   } = {},
 ): Promise<OpenedApp> {
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 412, height: 860 } });
+  if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   const alerts: string[] = [];
   page.on("dialog", (dialog) => {
