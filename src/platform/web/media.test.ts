@@ -20,6 +20,8 @@ class FakeAudio extends EventTarget {
   error: { code: number; message: string } | null = null;
   /** Whether the file behind the source is audio. */
   playable = true;
+  /** Whether the browser wants a tap before it plays sound. */
+  refuses = false;
   #src = "";
   #time = 0;
 
@@ -49,6 +51,7 @@ class FakeAudio extends EventTarget {
   play(): Promise<void> {
     const refused = () => new DOMException("The element has no supported sources.", "NotSupportedError");
     if (this.error?.code === 4) return Promise.reject(refused());
+    if (this.refuses) return Promise.reject(new DOMException("play() needs a gesture", "NotAllowedError"));
     this.paused = false;
     return new Promise((resolve, reject) => {
       setTimeout(() => {
@@ -134,4 +137,79 @@ describe("seekTo", () => {
       expect(audio.currentTime).toBe(12.5);
     },
   );
+});
+
+/** Lets the storage read, the element's start and its events run. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+
+describe("the media's status, step by step", () => {
+  it.each([
+    { during: "loading", step: "pause", statuses: [1, 3] },
+    { during: "loading", step: "stop", statuses: [1, 4] },
+    { during: "loading", step: "release", statuses: [1, 4] },
+  ] as const)(
+    "a $step during $during starts no sound and reports $statuses",
+    async ({ step, statuses: expected }) => {
+      const { media, audio, statuses } = await openStored(true);
+      media.play();
+      media[step]();
+      await settle();
+      expect(audio.paused).toBe(true);
+      expect(statuses).toEqual(expected);
+    },
+  );
+
+  it("a play the browser refuses reports a pause, and the next play starts", async () => {
+    const { media, audio, statuses } = await openStored(true);
+    audio.refuses = true;
+    media.play();
+    await settle();
+    expect(statuses).toEqual([1, 3]);
+    audio.refuses = false;
+    media.play();
+    await settle();
+    expect(statuses).toEqual([1, 3, 2]);
+    expect(audio.paused).toBe(false);
+  });
+
+  it("a resume after a pause reports 2 once, not a new start", async () => {
+    const { media, statuses } = await openStored(true);
+    media.play();
+    await settle();
+    media.pause();
+    await settle();
+    media.play();
+    await settle();
+    expect(statuses).toEqual([1, 2, 3, 2]);
+  });
+
+  it("a seek before the file is loaded lands once it is", async () => {
+    const { media, audio } = await openStored(true);
+    media.seekTo(7);
+    media.play();
+    await settle();
+    expect(audio.currentTime).toBe(7);
+  });
+
+  it("a release frees the object URL it made, and a later play reads the file again", async () => {
+    const made = vi
+      .spyOn(URL, "createObjectURL")
+      .mockImplementation(() => `blob:test/${made.mock.calls.length}`);
+    const revoked = vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
+    try {
+      const { media, audio, statuses } = await openStored(true);
+      media.play();
+      await settle();
+      media.release();
+      expect(revoked.mock.calls).toEqual([["blob:test/1"]]);
+      expect(audio.src).toBe("");
+      media.play();
+      await settle();
+      expect(made).toHaveBeenCalledTimes(2);
+      expect(statuses).toEqual([1, 2, 4, 1, 2]);
+    } finally {
+      made.mockRestore();
+      revoked.mockRestore();
+    }
+  });
 });
