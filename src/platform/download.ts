@@ -13,11 +13,22 @@ export interface DownloadProgress {
 /** Why a download failed: plain fields only, so it can be shown as JSON. */
 export interface DownloadError {
   /**
-   * "NOT_FOUND" (404 or 410), "CONNECTION" (no answer, another non-2xx answer, or the connection broke
-   * mid-body), "TIMEOUT" (no byte arrived, headers included, for the idle timeout), "INCOMPLETE" (the body
-   * ended short of its Content-Length), "STORAGE" (the file could not be written), "INVALID_URL" (a source
-   * that is no http(s) address, or a target that is no file location), or "NOT_SUPPORTED" (no local
-   * storage here).
+   * Why, in a word:
+   * - "CONNECTION": no answer, or the connection broke mid-body (Chromium reports a body that ends short of
+   *   its Content-Length this way too);
+   * - "TIMEOUT": no byte arrived, headers included, for the idle timeout;
+   * - "NOT_FOUND": 404 or 410; "FORBIDDEN": 401 or 403; "SERVER_ERROR": 5xx;
+   * - "BAD_STATUS": any other answer than 200, or 206 to a request for the rest of a file (a 206 to a
+   *   request without Range, a 3xx not followed, another 4xx);
+   * - "NOT_AUDIO": a Content-Type that is neither audio/*, application/ogg nor application/octet-stream
+   *   (a captive portal's page answered with 200);
+   * - "EMPTY": a 204, or a 200 without a byte of body;
+   * - "INCOMPLETE": the body ended cleanly short of its Content-Length, or ran past it;
+   * - "STORAGE_FULL": the storage refused the bytes or stored fewer than it was given (quota);
+   * - "STORAGE": the file could not be written or moved into place for another reason;
+   * - "INVALID_URL": a source that is no http(s) address, or a target that is no file location;
+   * - "NOT_SUPPORTED": no local file storage here;
+   * - "UNEXPECTED": an exception the service did not foresee (it is reported), or the download worker died.
    */
   code: string;
   /** The source as the caller gave it. */
@@ -25,15 +36,19 @@ export interface DownloadError {
   target: string;
   /** HTTP status of the answer, or null when none came. */
   http_status: number | null;
-  /** The text of an error answer, where a service keeps it. */
-  body?: string | null;
+  /** The cause in a short line, where the service knows one. */
+  message?: string;
 }
 
 /** One download from an address into a local file. */
 export interface Transfer {
   /** Called any number of times while the download runs. */
   onprogress: ((progress: DownloadProgress) => void) | null;
-  /** Copies `source` into the storage location `target`, creating its folder; answers once. The file appears under its name only when complete. */
+  /**
+   * Copies `source` into the storage location `target`, creating its folder; answers once. The file appears
+   * under its name only when whole; a broken download keeps its bytes aside, and the next download of the
+   * same target asks only for the rest (Range, validated by the ETag with If-Range).
+   */
   download(
     source: string,
     target: string,

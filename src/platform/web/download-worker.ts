@@ -4,11 +4,23 @@
  */
 import type { DownloadProgress } from "../index.ts";
 import { type DownloadJob, type JobOutcome, runDownload } from "./download-job.ts";
-import type { StorageNavigator } from "./opfs.ts";
+import { errorName, type StorageNavigator } from "./opfs.ts";
 
-/** What the page hears from the worker, in order: any number of progress reports, then one outcome. */
+/**
+ * What the page hears from the worker: any number of progress reports and unexpected exceptions (for the
+ * page to report, where it is seen), then one outcome.
+ */
 export type WorkerReport =
-  ({ type: "progress" } & DownloadProgress) | { type: "outcome"; outcome: JobOutcome };
+  | ({ type: "progress" } & DownloadProgress)
+  | { type: "exception"; exception: ExceptionReport }
+  | { type: "outcome"; outcome: JobOutcome };
+
+/** An exception as plain fields, so it crosses to the page with its stack whatever its class. */
+export interface ExceptionReport {
+  name: string;
+  message: string;
+  stack: string | undefined;
+}
 
 interface WorkerScope {
   navigator: StorageNavigator;
@@ -23,10 +35,20 @@ scope.onmessage = (event) => {
   const job = event.data;
   void runDownload(
     job,
-    { navigator: scope.navigator, fetch: (input, init) => scope.fetch(input, init) },
+    {
+      navigator: scope.navigator,
+      fetch: (input, init) => scope.fetch(input, init),
+      report: (error) => scope.postMessage({ type: "exception", exception: describe(error) }),
+    },
     (progress) => scope.postMessage({ type: "progress", ...progress }),
-  ).then(
-    (outcome) => scope.postMessage({ type: "outcome", outcome }),
-    () => scope.postMessage({ type: "outcome", outcome: { ok: false, code: "STORAGE", http_status: null } }),
-  );
+  ).then((outcome) => scope.postMessage({ type: "outcome", outcome }));
 };
+
+function describe(error: unknown): ExceptionReport {
+  const isError = error instanceof Error || error instanceof DOMException;
+  return {
+    name: errorName(error) || "Error",
+    message: isError ? error.message : String(error),
+    stack: isError ? error.stack : undefined,
+  };
+}

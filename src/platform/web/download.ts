@@ -6,7 +6,7 @@ import {
   runDownload,
   temporaryName,
 } from "./download-job.ts";
-import type { WorkerReport } from "./download-worker.ts";
+import type { ExceptionReport, WorkerReport } from "./download-worker.ts";
 import { parseLocation, storageRoot, walkFolders } from "./opfs.ts";
 
 export interface DownloadOptions {
@@ -35,31 +35,45 @@ class StreamedTransfer implements Transfer {
     onComplete: (entry: FileEntry) => void,
     onError: (error: DownloadError) => void,
   ): void {
+    const report = (error: unknown) => reportTo(this.#win, error);
     let settled = false;
     const settle = (outcome: JobOutcome) => {
       if (settled) return;
       settled = true;
-      if (outcome.ok) onComplete({ name: outcome.name, location: target });
-      else onError({ code: outcome.code, source, target, http_status: outcome.http_status });
+      // The app's handlers are its own: whatever they throw is seen, and stops nothing here.
+      try {
+        if (outcome.ok) onComplete({ name: outcome.name, location: target });
+        else
+          onError({
+            code: outcome.code,
+            source,
+            target,
+            http_status: outcome.http_status,
+            message: outcome.message,
+          });
+      } catch (error) {
+        report(error);
+      }
     };
-    const progress = (report: DownloadProgress) => {
+    const progress = (update: DownloadProgress) => {
       if (settled) return;
       try {
         this.onprogress?.({
-          loaded: report.loaded,
-          total: report.total,
-          lengthComputable: report.lengthComputable,
+          loaded: update.loaded,
+          total: update.total,
+          lengthComputable: update.lengthComputable,
         });
       } catch (error) {
-        this.#win.reportError?.(error);
+        report(error);
       }
     };
 
     const absolute = absoluteAddress(source, this.#win.location.href);
     const parsed = parseLocation(target);
     if (absolute === null || !parsed || parsed.name === null) {
+      const message = absolute === null ? "the source is no address" : "the target is no file location";
       // Answered later, like every other outcome.
-      queueMicrotask(() => settle({ ok: false, code: "INVALID_URL", http_status: null }));
+      queueMicrotask(() => settle({ ok: false, code: "INVALID_URL", http_status: null, message }));
       return;
     }
     const job: DownloadJob = {
@@ -68,9 +82,17 @@ class StreamedTransfer implements Transfer {
       tempName: temporaryName(parsed.name),
       idleTimeoutS: this.#options.idleTimeoutS,
     };
-    if (!startInWorker(this.#win, job, progress, settle))
-      void runOnPage(this.#win, job, progress).then(settle);
+    const run = { job, progress, settle, report };
+    if (!startInWorker(this.#win, run)) void runOnPage(this.#win, run);
   }
+}
+
+/** One download's job and where its reports go. */
+interface Run {
+  job: DownloadJob;
+  progress: (update: DownloadProgress) => void;
+  settle: (outcome: JobOutcome) => void;
+  report: (error: unknown) => void;
 }
 
 /** The source as an absolute address, taken against the page's address; null when it is none. */
@@ -82,25 +104,17 @@ function absoluteAddress(source: string, base: string): string | null {
   }
 }
 
-function runOnPage(
-  win: Window,
-  job: DownloadJob,
-  progress: (report: DownloadProgress) => void,
-): Promise<JobOutcome> {
-  return runDownload(
-    job,
-    { navigator: win.navigator, fetch: (input, init) => win.fetch(input, init) },
-    progress,
-  ).catch((): JobOutcome => ({ ok: false, code: "STORAGE", http_status: null }));
+async function runOnPage(win: Window, run: Run): Promise<void> {
+  const outcome = await runDownload(
+    run.job,
+    { navigator: win.navigator, fetch: (input, init) => win.fetch(input, init), report: run.report },
+    run.progress,
+  );
+  run.settle(outcome);
 }
 
 /** False when no worker can be made here; a worker that fails to start hands the job back to the page. */
-function startInWorker(
-  win: Window,
-  job: DownloadJob,
-  progress: (report: DownloadProgress) => void,
-  settle: (outcome: JobOutcome) => void,
-): boolean {
+function startInWorker(win: Window, run: Run): boolean {
   if (typeof Worker !== "function") return false;
   let worker: Worker;
   try {
@@ -112,10 +126,11 @@ function startInWorker(
   worker.onmessage = (event: MessageEvent<WorkerReport>) => {
     heard = true;
     const report = event.data;
-    if (report.type === "progress") progress(report);
+    if (report.type === "progress") run.progress(report);
+    else if (report.type === "exception") run.report(rebuilt(report.exception));
     else {
       worker.terminate();
-      settle(report.outcome);
+      run.settle(report.outcome);
     }
   };
   worker.onerror = (event) => {
@@ -123,16 +138,33 @@ function startInWorker(
     worker.terminate();
     // A worker that never answered did nothing yet (no module workers, a blocked script): the page does the job.
     if (!heard) {
-      void runOnPage(win, job, progress).then(settle);
+      void runOnPage(win, run);
       return;
     }
-    void removePart(win, job).then(() => settle({ ok: false, code: "STORAGE", http_status: null }));
+    const message = `the download worker stopped: ${event.message || "no reason given"}`;
+    run.report(new Error(message));
+    void removePart(win, run.job).then(() =>
+      run.settle({ ok: false, code: "UNEXPECTED", http_status: null, message }),
+    );
   };
-  worker.postMessage(job);
+  worker.postMessage(run.job);
   return true;
 }
 
-/** Removes what a worker that died halfway left behind. */
+/** The worker's exception as an Error of the page, so reportError shows its name, message and stack. */
+function rebuilt(exception: ExceptionReport): Error {
+  const error = new Error(exception.message);
+  error.name = exception.name;
+  if (exception.stack) error.stack = exception.stack;
+  return error;
+}
+
+function reportTo(win: Window, error: unknown): void {
+  if (typeof win.reportError === "function") win.reportError(error);
+  else console.error(error);
+}
+
+/** Removes what a worker that died halfway left behind: its bytes were never checked. */
 async function removePart(win: Window, job: DownloadJob): Promise<void> {
   const parsed = parseLocation(job.target);
   const root = storageRoot(win.navigator);
