@@ -1,5 +1,6 @@
 import { setUpSignIn } from "./account/signin.ts";
 import { App } from "./device/app.ts";
+import { bindMediaControls } from "./device/lock-screen.ts";
 import type { Platform } from "./platform/index.ts";
 import { Player } from "./playback/player.ts";
 import { builtInTracks } from "./playback/track.ts";
@@ -21,6 +22,9 @@ export function startApp(platform: Platform, settings: Settings): Run {
   const screen = createScreen(platform, player);
   const app = new App(platform, player);
   app.initialize();
+  const unbindMediaControls = platform.mediaControls
+    ? bindMediaControls(platform.mediaControls, player)
+    : () => {};
 
   try {
     setUpSignIn(platform, settings, screen.handles.loginBtn);
@@ -34,6 +38,7 @@ export function startApp(platform: Platform, settings: Settings): Run {
     app,
     end() {
       app.end();
+      unbindMediaControls();
       screen.end();
       player.end();
     },

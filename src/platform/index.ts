@@ -8,6 +8,7 @@ import type { HeadsetDetector } from "./headset.ts";
 import type { PageHost } from "./host.ts";
 import type { IdentityService } from "./identity.ts";
 import type { MediaService } from "./media.ts";
+import type { MediaControls } from "./media-controls.ts";
 import type { VolumeKeys } from "./volume-keys.ts";
 import type { WaveWidget } from "./wave.ts";
 
@@ -22,6 +23,7 @@ export type * from "./host.ts";
 export type * from "./identity.ts";
 export type * from "./media.ts";
 export { MediaStatus } from "./media.ts";
+export type * from "./media-controls.ts";
 export type * from "./volume-keys.ts";
 export type * from "./wave.ts";
 
@@ -43,4 +45,6 @@ export interface Platform {
   googleSignIn: GoogleSignIn;
   identity: IdentityService;
   wave: WaveWidget;
+  /** Lock-screen and notification controls; absent where the phone has none. */
+  mediaControls?: MediaControls;
 }

@@ -43,9 +43,12 @@ export function play(state: PlaybackState, position?: unknown): false | undefine
  * after `onError` has seen it. Without a media nothing is asked.
  */
 export function refreshPosition(state: PlaybackState, onError?: (error: unknown) => void): void {
-  state.media?.getCurrentPosition(
+  const media = state.media;
+  media?.getCurrentPosition(
     guard(state.report, (seconds: number) => {
-      if (seconds > -1) state.events.emit("position", formatTime(roundHalfUp(seconds)));
+      if (seconds <= -1) return;
+      state.events.emit("position", formatTime(roundHalfUp(seconds)));
+      state.events.emit("time", { position: seconds, duration: media.getDuration() });
     }),
     guard(state.report, (error: unknown) => {
       onError?.(error);

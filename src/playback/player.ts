@@ -105,9 +105,9 @@ export class Player {
     // A request still in flight is given up: its late answer must not start a track the user left.
     if (state.request) state.request = null;
     this.current.howl?.stop();
+    state.index = target;
     state.events.emit("track", trackText(target, state.playlist[target]));
     this.#resetTimes();
-    state.index = target;
   }
 
   /** Pauses the current track's media and shows the play button. */

@@ -13,6 +13,8 @@ export interface PlayerEvents {
   position: string;
   /** The duration text. */
   duration: string;
+  /** The current media's position and duration in seconds, at each answer of a position query. */
+  time: { position: number; duration: number };
   /** A media reported its status. */
   status: MediaStatus;
   /** `pause` of the player: the play button takes the pause button's place at once. */

@@ -10,6 +10,7 @@ import { createHeadset } from "./headset.ts";
 import { createHost } from "./host.ts";
 import { createIdentity } from "./identity.ts";
 import { createMedia } from "./media.ts";
+import { createMediaSession } from "./media-session.ts";
 import { createSignInNonces } from "./sign-in-nonces.ts";
 import { createVolumeKeys } from "./volume-keys.ts";
 import { createWaveWidget } from "./wave.ts";
@@ -18,6 +19,7 @@ import { createWaveWidget } from "./wave.ts";
 export function createBrowserPlatform(win: Window, settings: Settings): Platform {
   const host = createHost(win);
   const signInNonces = createSignInNonces();
+  const mediaControls = createMediaSession(win);
   return {
     document: win.document,
     window: win,
@@ -33,5 +35,6 @@ export function createBrowserPlatform(win: Window, settings: Settings): Platform
     googleSignIn: createGoogleSignIn(win, settings, signInNonces),
     identity: createIdentity(win, signInNonces),
     wave: createWaveWidget(win),
+    ...(mediaControls ? { mediaControls } : {}),
   };
 }

@@ -1,0 +1,112 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { RunningServer } from "../../server/app.ts";
+import { synthesizeProgramme } from "../../server/programmes/index.ts";
+import { bridge, closeAlert, launchBrowser, type OpenedApp, openApp, startAppServer } from "./harness.ts";
+import { type PacedFront, startPacedFront } from "./paced-content.ts";
+
+let browser: Browser;
+let app: RunningServer;
+let front: PacedFront;
+let opened: OpenedApp;
+
+/** Keeps the handlers the page gives the media session, so the test can press the lock screen's buttons. */
+function keepActionHandlers(): void {
+  const handlers: Record<string, (details: MediaSessionActionDetails) => void> = {};
+  (window as unknown as { actions: typeof handlers }).actions = handlers;
+  const set = navigator.mediaSession.setActionHandler.bind(navigator.mediaSession);
+  navigator.mediaSession.setActionHandler = (action, handler) => {
+    if (handler) handlers[action] = handler;
+    set(action, handler);
+  };
+}
+
+/** Presses a lock-screen control. */
+function press(page: Page, action: MediaSessionAction, seekTime?: number): Promise<void> {
+  return page.evaluate(
+    ([name, time]) => {
+      const handlers = (window as unknown as { actions: Record<string, (d: object) => void> }).actions;
+      handlers[name as string]?.({ action: name, seekTime: time });
+    },
+    [action, seekTime] as const,
+  );
+}
+
+const session = (page: Page) =>
+  page.evaluate(() => ({
+    title: navigator.mediaSession.metadata?.title,
+    artist: navigator.mediaSession.metadata?.artist,
+    artwork: navigator.mediaSession.metadata?.artwork.length,
+    state: navigator.mediaSession.playbackState,
+  }));
+
+beforeAll(async () => {
+  const [dsleep, meditation] = await Promise.all([
+    synthesizeProgramme("dsleep", { seconds: 12 }),
+    synthesizeProgramme("meditation", { seconds: 12 }),
+  ]);
+  [browser, app] = await Promise.all([launchBrowser(), startAppServer()]);
+  front = await startPacedFront(
+    app,
+    new Map([
+      ["dsleep.ogg", Buffer.from(dsleep)],
+      ["meditation.ogg", Buffer.from(meditation)],
+    ]),
+  );
+  opened = await openApp(browser, front, { initScript: keepActionHandlers });
+});
+
+afterAll(async () => {
+  await opened?.context.close();
+  await browser?.close();
+  await front?.close();
+  await app?.close();
+});
+
+describe("the lock screen", () => {
+  it("names the current track and follows skips", async () => {
+    const { page } = opened;
+    expect(await session(page)).toEqual({
+      title: "Deep Sleep",
+      artist: "Halvora",
+      artwork: 1,
+      state: "none",
+    });
+    await page.click("#nextBtn");
+    expect((await session(page)).title).toBe("Deepen Meditation");
+    await press(page, "previoustrack");
+    expect(await page.textContent("#track")).toBe("1. Deep Sleep");
+    expect((await session(page)).title).toBe("Deep Sleep");
+  });
+
+  it("play without a headset says to connect it, as the play button does", async () => {
+    const { page, alerts } = opened;
+    await press(page, "play");
+    await closeAlert(page, "Connect your HALVORA device");
+    expect(alerts).toEqual([]);
+    expect(front.requests).toEqual([]);
+  });
+
+  it("with a headset plays, pauses, seeks and skips like the screen's buttons", async () => {
+    const { page, alerts } = opened;
+    await bridge(page, "halvora:headset", "headsetAdded");
+    await press(page, "play");
+    await page.waitForSelector("#pauseBtn", { state: "visible" });
+    expect(alerts).toEqual(["Checking for data file.", "Download Completed"]);
+    expect((await session(page)).state).toBe("playing");
+
+    await press(page, "seekto", 9);
+    await page.waitForFunction(
+      () => Number(document.getElementById("timer")?.textContent?.split(":")[1]) >= 9,
+    );
+
+    await press(page, "pause");
+    await page.waitForSelector("#playBtn", { state: "visible" });
+    expect((await session(page)).state).toBe("paused");
+
+    await press(page, "nexttrack");
+    expect(await session(page)).toMatchObject({ title: "Deepen Meditation", state: "none" });
+    expect(await page.textContent("#track")).toBe("2. Deepen Meditation");
+    expect(front.requests).toEqual(["/download/audio/dsleep.ogg"]);
+  });
+});
