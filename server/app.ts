@@ -3,7 +3,7 @@ import { serve } from "@hono/node-server";
 import { Hono } from "hono";
 import { contentRoutes } from "./content.ts";
 import { identityRoutes } from "./identity/index.ts";
-import type { ServerSettings } from "./settings.ts";
+import { ownOrigin, type ServerSettings } from "./settings.ts";
 import { staticRoutes } from "./static.ts";
 
 /** The whole server: the programmes, the identity stand-in, and the built page. */
@@ -21,25 +21,40 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** Starts the server; with port 0 it takes a free port. */
+/**
+ * Starts the server; with port 0 it takes a free port. Without a public origin set, the server's own
+ * address is it, known once the port is.
+ */
 export async function startServer(settings: ServerSettings): Promise<RunningServer> {
-  const app = await createApp(settings);
-  return new Promise((resolveStart, rejectStart) => {
+  let app: Promise<Hono> | undefined;
+  const answered = new Promise<Hono>((resolveApp, rejectApp) => {
     const server = serve(
-      { fetch: app.fetch, port: settings.port, hostname: settings.host },
+      {
+        fetch: async (request, env) => ((await app) as Hono).fetch(request, env),
+        port: settings.port,
+        hostname: settings.host,
+      },
       (info: AddressInfo) => {
-        const host = settings.host === "0.0.0.0" || settings.host === "::" ? "localhost" : settings.host;
-        resolveStart({
-          url: `http://${host.includes(":") ? `[${host}]` : host}:${info.port}`,
+        const url = ownOrigin(settings.host, info.port);
+        app = createApp({ ...settings, port: info.port, publicOrigin: settings.publicOrigin ?? url });
+        app.then(resolveApp, (error: unknown) => {
+          server.close();
+          rejectApp(error);
+        });
+        running = {
+          url,
           close: () =>
             new Promise((resolveClose) => {
               server.close(() => resolveClose());
               // Keep-alive connections would hold close() open.
               (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
             }),
-        });
+        };
       },
     );
-    server.once("error", rejectStart);
+    server.once("error", rejectApp);
   });
+  let running: RunningServer | undefined;
+  await answered;
+  return running as RunningServer;
 }

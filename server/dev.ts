@@ -2,23 +2,25 @@ import { resolve } from "node:path";
 import { createServer, type ProxyOptions } from "vite";
 import { startServer } from "./app.ts";
 import { ensureProgrammes } from "./programmes/index.ts";
-import { readServerSettings } from "./settings.ts";
+import { ownOrigin, readServerSettings } from "./settings.ts";
 
 // `npm run dev`: Vite serves the page with hot reload (PORT, default 5173) and hands the server's paths to
 // the API server (API_PORT, default 8080), so the page talks to one origin as it does when built.
 const ROOT = resolve(import.meta.dirname, "..");
 const PROXIED = ["/download", "/oidc", "/identity"];
 
+const pagePort = Number(process.env.PORT ?? 5173);
 const settings = readServerSettings({
   ...process.env,
   PORT: process.env.API_PORT ?? "8080",
   NODE_ENV: process.env.NODE_ENV ?? "development",
+  // The page, and so the identity stand-in's issuer and return address, are at Vite's origin.
+  PUBLIC_ORIGIN: process.env.PUBLIC_ORIGIN ?? ownOrigin(process.env.HOST ?? "localhost", pagePort),
 });
 const { made } = await ensureProgrammes(settings.contentDir);
 if (made.length > 0) console.log(`Made ${made.join(", ")} into ${settings.contentDir}`);
 const api = await startServer(settings);
 
-// The Host header is kept, so addresses the server derives from it name the page's origin.
 const proxy = Object.fromEntries(
   PROXIED.map((path): [string, ProxyOptions] => [path, { target: api.url, changeOrigin: false, xfwd: true }]),
 );
@@ -26,7 +28,7 @@ const vite = await createServer({
   root: ROOT,
   configFile: resolve(ROOT, "vite.config.ts"),
   mode: "development",
-  server: { host: settings.host, port: Number(process.env.PORT ?? 5173), proxy },
+  server: { host: settings.host, port: pagePort, strictPort: true, proxy },
 });
 await vite.listen();
 const page = vite.resolvedUrls?.local[0] ?? `http://${settings.host}:${vite.config.server.port}/`;

@@ -1,8 +1,10 @@
 import { base64url, exportSPKI, generateKeyPair, importJWK, type JWTPayload, SignJWT } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SESSION_COOKIE } from "./backend.ts";
+import { SESSION_COOKIE, SESSIONS_PER_ACCOUNT } from "./backend.ts";
 import { sha256 } from "./crypto.ts";
 import { API_KEY, CLIENT_ID, ISSUER, ORIGIN, type StandIn, startStandIn } from "./testing.ts";
+
+const OTHER_CLIENT = "999999999999-other.apps.googleusercontent.com";
 
 let standIn: StandIn;
 let otherKey: CryptoKey;
@@ -115,7 +117,61 @@ describe("credential sign-in", () => {
       },
       "ERR_JOSE_ALG_NOT_ALLOWED",
     ],
-  ])("%s: refused for %s", async (_name, token, refusal) => {
+    [
+      "a token naming a key the issuer does not have",
+      (nonce: string) =>
+        new SignJWT(claims(nonce))
+          .setProtectedHeader({ alg: "RS256", kid: "another-key" })
+          .sign(standIn.key.privateKey),
+      "ERR_JWKS_NO_MATCHING_KEY",
+    ],
+    [
+      "a token for us and another audience, with no authorized party",
+      (nonce: string) => signed(claims(nonce, { aud: [CLIENT_ID, OTHER_CLIENT] })),
+      "names no authorized party (azp)",
+    ],
+    [
+      "a token for us and another audience, authorized for us",
+      (nonce: string) => signed(claims(nonce, { aud: [OTHER_CLIENT, CLIENT_ID], azp: CLIENT_ID })),
+      "",
+    ],
+    [
+      "a token authorized for another client",
+      (nonce: string) => signed(claims(nonce, { azp: OTHER_CLIENT })),
+      "issued to another party (azp)",
+    ],
+    [
+      "a token issued in the future",
+      (nonce: string) => {
+        const now = Math.floor(standIn.clock.now / 1000);
+        return signed(claims(nonce, { iat: now + 600, exp: now + 4200 }));
+      },
+      "issued in the future (iat)",
+    ],
+    [
+      "a token that lives for years",
+      (nonce: string) => {
+        const now = Math.floor(standIn.clock.now / 1000);
+        return signed(claims(nonce, { exp: now + 5 * 365 * 24 * 3600 }));
+      },
+      "lives longer than a day (exp)",
+    ],
+    ["a token with an empty subject", (nonce: string) => signed(claims(nonce, { sub: "" })), "sub"],
+    ["a token with a blank subject", (nonce: string) => signed(claims(nonce, { sub: "   " })), "sub"],
+    [
+      "a token with an over-long subject",
+      (nonce: string) => signed(claims(nonce, { sub: "1".repeat(256) })),
+      "names no subject (sub)",
+    ],
+    [
+      "a token without a nonce",
+      (nonce: string) => {
+        const { nonce: _left, ...rest } = claims(nonce);
+        return signed(rest);
+      },
+      "ERR_JWT_CLAIM_VALIDATION_FAILED: nonce",
+    ],
+  ])("%s", async (_name, token, refusal) => {
     const nonce = rawNonce();
     const response = await signIn({ providerId: "google.com", idToken: await token(nonce), nonce });
     const cookie = sessionCookie(response);
@@ -158,23 +214,170 @@ describe("credential sign-in", () => {
     expect((await signIn({ idToken, nonce: sha256(nonce) })).status).toBe(401);
   });
 
-  it("marks the cookie Secure over https", async () => {
-    const secure = await startStandIn();
+  it.each([
+    ["over http", {}, "http://localhost:5173", {}, false],
+    ["over https", {}, "https://localhost:5173", {}, true],
+    ["when the public origin is https", { publicOrigin: "https://app.example" }, ORIGIN, {}, true],
+    ["behind a trusted TLS proxy", { trustProxy: true }, ORIGIN, { "X-Forwarded-Proto": "https" }, true],
+    ["when a proxy is not trusted", {}, ORIGIN, { "X-Forwarded-Proto": "https" }, false],
+    [
+      "behind a trusted proxy over http",
+      { trustProxy: true },
+      ORIGIN,
+      { "X-Forwarded-Proto": "http" },
+      false,
+    ],
+  ])(
+    "marks the cookie Secure %s: %o at %s with %o → %s",
+    async (_name, settings, origin, headers, secure) => {
+      const other = await startStandIn(settings);
+      try {
+        const nonce = rawNonce();
+        const idToken = await new SignJWT(claims(nonce))
+          .setProtectedHeader({ alg: "RS256", kid: other.key.kid })
+          .sign(other.key.privateKey);
+        const response = await other.request(`${origin}/identity/v1/signInWithCredential`, {
+          method: "POST",
+          headers: { "Content-Type": "application/json", "X-Api-Key": API_KEY, ...headers },
+          body: JSON.stringify({ idToken, nonce }),
+        });
+        expect(response.status).toBe(200);
+        expect(/; Secure/.test(response.headers.get("Set-Cookie") ?? "")).toBe(secure);
+      } finally {
+        await other.close();
+      }
+    },
+  );
+
+  it.each([
+    ["application/json; charset=utf-8", 200],
+    ["Application/JSON", 200],
+    ["application/jsonx", 415],
+    ["application/json-patch+json", 415],
+    ["text/plain", 415],
+    ["", 415],
+  ])("takes a body of type %j with %i", async (type, status) => {
+    const nonce = rawNonce();
+    const response = await standIn.request("/identity/v1/signInWithCredential", {
+      method: "POST",
+      headers: { "X-Api-Key": API_KEY, ...(type ? { "Content-Type": type } : {}) },
+      body: JSON.stringify({ idToken: await signed(claims(nonce)), nonce }),
+    });
+    expect(response.status).toBe(status);
+    expect(sessionCookie(response) !== null).toBe(status === 200);
+  });
+
+  it.each([
+    ["no JSON at all", "{not json", 400],
+    ["a JSON list", "[1,2]", 400],
+    ["JSON null", "null", 400],
+    ["a body over 32 KiB", JSON.stringify({ idToken: "x".repeat(40_000), nonce: "n".repeat(20) }), 413],
+  ])("refuses %s with %i", async (_name, body, status) => {
+    const response = await standIn.request("/identity/v1/signInWithCredential", {
+      method: "POST",
+      headers: { "Content-Type": "application/json", "X-Api-Key": API_KEY },
+      body,
+    });
+    expect(response.status).toBe(status);
+    expect(response.headers.get("Set-Cookie")).toBeNull();
+    // The rest of a refused large body would end the connection: the client is told so.
+    if (status === 413) expect(response.headers.get("Connection")).toBe("close");
+  });
+});
+
+describe("across a restart", () => {
+  it("keeps sessions, sign-outs and spent nonces", async () => {
+    const kept = await startStandIn();
     try {
-      const nonce = rawNonce();
-      const payload = { ...claims(nonce), iss: "https://app.example/oidc" };
-      const idToken = await new SignJWT(payload)
-        .setProtectedHeader({ alg: "RS256", kid: secure.key.kid })
-        .sign(secure.key.privateKey);
-      const response = await secure.request("https://app.example/identity/v1/signInWithCredential", {
+      const sign = async (nonce: string, idToken: string) =>
+        kept.request("/identity/v1/signInWithCredential", {
+          method: "POST",
+          headers: { "Content-Type": "application/json", "X-Api-Key": API_KEY },
+          body: JSON.stringify({ idToken, nonce }),
+        });
+      const user = async (cookie: string) =>
+        (
+          await (
+            await kept.request("/identity/v1/user", { headers: { Cookie: cookie, "X-Api-Key": API_KEY } })
+          ).json()
+        ).user;
+      const tokenFor = (nonce: string) =>
+        new SignJWT({
+          ...claims(nonce),
+          iat: Math.floor(kept.clock.now / 1000),
+          exp: Math.floor(kept.clock.now / 1000) + 3600,
+        })
+          .setProtectedHeader({ alg: "RS256", kid: kept.key.kid })
+          .sign(kept.key.privateKey);
+      const [first, second] = [rawNonce(), rawNonce()];
+      const [firstToken, secondToken] = await Promise.all([tokenFor(first), tokenFor(second)]);
+      const staying = sessionCookie(await sign(first, firstToken)) ?? "";
+      const leaving = sessionCookie(await sign(second, secondToken)) ?? "";
+      await kept.request("/identity/v1/signOut", {
         method: "POST",
-        headers: { "Content-Type": "application/json", "X-Api-Key": API_KEY },
-        body: JSON.stringify({ idToken, nonce }),
+        headers: { Cookie: leaving, "X-Api-Key": API_KEY },
       });
-      expect(response.status).toBe(200);
-      expect(response.headers.get("Set-Cookie")).toMatch(/; Secure/);
+
+      await kept.restart();
+      expect((await user(staying))?.displayName).toBe("Ada Lovelace");
+      expect(await user(leaving)).toBeNull();
+      const replayed = await sign(first, firstToken);
+      expect(replayed.status).toBe(401);
+      expect((await replayed.json()).reason).toContain("already used");
+
+      // A week on, the session has lapsed, and a restart does not bring it back.
+      kept.clock.now += 7 * 24 * 3600 * 1000;
+      await kept.restart();
+      expect(await user(staying)).toBeNull();
     } finally {
-      await secure.close();
+      await kept.close();
+    }
+  });
+});
+
+describe("limits", () => {
+  it(`keeps ${SESSIONS_PER_ACCOUNT} sessions per account, ending its oldest, and no other account's`, async () => {
+    const grace = rawNonce();
+    const graceCookie =
+      sessionCookie(
+        await signIn({
+          idToken: await signed(claims(grace, { sub: "109834120275544016627", name: "Grace Hopper" })),
+          nonce: grace,
+        }),
+      ) ?? "";
+    const cookies: string[] = [];
+    for (let i = 0; i <= SESSIONS_PER_ACCOUNT; i++) {
+      const nonce = rawNonce();
+      cookies.push(sessionCookie(await signIn({ idToken: await signed(claims(nonce)), nonce })) ?? "");
+    }
+    const users = await Promise.all(
+      cookies.map(async (cookie) => (await (await currentUser(cookie)).json()).user),
+    );
+    expect(users.map((user) => user?.displayName ?? null)).toEqual([
+      null,
+      ...Array(SESSIONS_PER_ACCOUNT).fill("Ada Lovelace"),
+    ]);
+    expect((await (await currentUser(graceCookie)).json()).user.displayName).toBe("Grace Hopper");
+  });
+
+  it("lets one client try a few sign-ins a minute", async () => {
+    const limited = await startStandIn({ signInsPerMinute: 3 });
+    try {
+      const attempt = () =>
+        limited.request("/identity/v1/signInWithCredential", {
+          method: "POST",
+          headers: { "Content-Type": "application/json", "X-Api-Key": API_KEY },
+          body: "{}",
+        });
+      const statuses = [];
+      for (let i = 0; i < 4; i++) statuses.push((await attempt()).status);
+      expect(statuses).toEqual([401, 401, 401, 429]);
+      const refused = await attempt();
+      expect(Number(refused.headers.get("Retry-After"))).toBeGreaterThan(0);
+      limited.clock.now += 61_000;
+      expect((await attempt()).status).toBe(401);
+    } finally {
+      await limited.close();
     }
   });
 });
@@ -224,13 +427,16 @@ describe("calls from another origin", () => {
     ["another site", 403, { "Sec-Fetch-Site": "cross-site" }],
     ["another origin, by its Origin header", 403, { Origin: "http://localhost:9999" }],
     ["an opaque origin", 403, { Origin: "null" }],
+    ["a browser that names no origin", 403, { "Sec-Fetch-Site": "same-origin" }],
+    ["the origin a forwarded Host names", 403, { Origin: "http://evil.example" }, "http://evil.example"],
     ["the page's own origin", 200, { "Sec-Fetch-Site": "same-origin", Origin: ORIGIN }],
     ["the page's own origin, by its Origin header", 200, { Origin: ORIGIN }],
-  ])("%s: sign-out answers %i", async (_name, status, headers: Record<string, string>) => {
+    ["the page's own origin, whatever Host says", 200, { Origin: ORIGIN }, "http://evil.example"],
+  ])("%s: sign-out answers %i", async (_name, status, headers: Record<string, string>, at = ORIGIN) => {
     const nonce = rawNonce();
     const cookie = sessionCookie(await signIn({ idToken: await signed(claims(nonce)), nonce })) ?? "";
     // A simple request: the key in the query, no body, so a browser sends it without a preflight.
-    const out = await standIn.request(`/identity/v1/signOut?key=${API_KEY}`, {
+    const out = await standIn.request(`${at}/identity/v1/signOut?key=${API_KEY}`, {
       method: "POST",
       headers: { Cookie: cookie, ...headers },
     });

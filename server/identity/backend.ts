@@ -1,43 +1,48 @@
+import type { IncomingMessage } from "node:http";
 import { type Context, Hono } from "hono";
-import { bodyLimit } from "hono/body-limit";
 import { deleteCookie, getCookie, setCookie } from "hono/cookie";
 import { type JWTVerifyGetKey, jwtVerify } from "jose";
-import { randomToken, sameText, sha256 } from "./crypto.ts";
-import { ExpiringMap } from "./expiring-map.ts";
+import { sameText, sha256 } from "./crypto.ts";
+import { RateLimit } from "./rate-limit.ts";
+import { SessionStore, type SessionUser } from "./sessions.ts";
 import type { IdentitySettings } from "./settings.ts";
+import { smallBody } from "./small-body.ts";
+
+export type { SessionUser };
 
 export const SESSION_COOKIE = "halvora_session";
 const SESSION_SECONDS = 7 * 24 * 3600;
 const CLOCK_TOLERANCE_SECONDS = 30;
-
-/** The signed-in user as the page sees it. */
-export interface SessionUser {
-  uid: string;
-  displayName: string | null;
-  email: string | null;
-}
+/** Providers issue ID tokens for an hour or some; a longer one is refused, and spent nonces are kept that long. */
+export const MAX_TOKEN_SECONDS = 24 * 3600;
+/** A new sign-in of an account beyond this ends its oldest session, so one account cannot crowd out others. */
+export const SESSIONS_PER_ACCOUNT = 10;
+const CAPACITY = 100_000;
 
 export interface BackendOptions {
   settings: IdentitySettings;
   /** The keys that ID tokens of the expected issuer are signed with. */
   keys: JWTVerifyGetKey;
-  /** The issuer whose ID tokens a request may sign in with. */
-  issuerFor: (requestURL: string) => string;
   now: () => number;
 }
 
 /** The identity service's back end under /identity/v1: credential sign-in, the current user, sign-out. */
-export function backendRoutes({ settings, keys, issuerFor, now }: BackendOptions): Hono {
-  const sessions = new ExpiringMap<SessionUser>(100_000, now);
-  // Nonces of ID tokens already signed in with, kept until those tokens expire: each token serves once.
-  const usedNonces = new ExpiringMap<true>(100_000, now);
+export function backendRoutes({ settings, keys, now }: BackendOptions): Hono {
+  const store = new SessionStore({
+    file: settings.stateFile,
+    sessionMs: SESSION_SECONDS * 1000,
+    nonceMs: (MAX_TOKEN_SECONDS + 2 * CLOCK_TOLERANCE_SECONDS) * 1000,
+    perAccount: SESSIONS_PER_ACCOUNT,
+    capacity: CAPACITY,
+    now,
+  });
+  const signIns = new RateLimit(settings.signInsPerMinute, now);
   const app = new Hono();
 
   app.use("/identity/*", async (c, next) => {
     c.header("Cache-Control", "no-store");
-    // Only the page's own origin may call: a page of another origin on the same site would get the
-    // SameSite=Strict cookie sent along, and the key in ?key= needs no preflight.
-    if (!fromOwnOrigin(c)) return c.json({ error: "the identity back end answers its own origin only" }, 403);
+    if (!fromPublicOrigin(c, settings.publicOrigin))
+      return c.json({ error: "the identity back end answers its own origin only" }, 403);
     const given = c.req.header("X-Api-Key") || c.req.query("key");
     if (!given) return c.json({ error: "an API key is required (X-Api-Key or ?key=)" }, 401);
     if (!settings.apiKey || !sameText(given, settings.apiKey))
@@ -47,23 +52,35 @@ export function backendRoutes({ settings, keys, issuerFor, now }: BackendOptions
 
   app.get("/identity/v1/user", (c) => {
     const id = getCookie(c, SESSION_COOKIE);
-    return c.json({ user: (id && sessions.get(id)) || null });
+    return c.json({ user: (id && store.user(id)) || null });
   });
 
-  app.post("/identity/v1/signInWithCredential", bodyLimit({ maxSize: 32 * 1024 }), async (c) => {
-    const refuse = (reason: string) => c.json({ error: "invalid_credential", reason }, 401);
-    if (!c.req.header("Content-Type")?.startsWith("application/json")) return refuse("the body must be JSON");
+  app.post("/identity/v1/signInWithCredential", smallBody(32 * 1024), async (c) => {
+    const wait = signIns.attempt(clientOf(c, settings.trustProxy));
+    if (wait > 0)
+      return c.json(
+        { error: "too_many_attempts", reason: "too many sign-ins from here; try again later" },
+        429,
+        {
+          "Retry-After": String(wait),
+        },
+      );
+    const refuse = (reason: string, status: 400 | 401 | 415 | 503 = 401) =>
+      c.json({ error: "invalid_credential", reason }, status);
+    if (mediaType(c.req.header("Content-Type")) !== "application/json")
+      return refuse("the body must be JSON (Content-Type: application/json)", 415);
     const body = (await c.req.json().catch(() => null)) as Record<string, unknown> | null;
-    const idToken = body?.idToken;
-    const nonce = body?.nonce;
-    if (body?.providerId !== undefined && body.providerId !== "google.com") return refuse("unknown provider");
+    if (body === null || typeof body !== "object" || Array.isArray(body))
+      return refuse("the body is not a JSON object", 400);
+    const { idToken, nonce } = body;
+    if (body.providerId !== undefined && body.providerId !== "google.com") return refuse("unknown provider");
     if (typeof idToken !== "string" || typeof nonce !== "string" || nonce.length < 16 || nonce.length > 256)
       return refuse("an idToken and the sign-in's nonce are required");
 
     let claims: Record<string, unknown>;
     try {
       ({ payload: claims } = await jwtVerify(idToken, keys, {
-        issuer: issuerFor(c.req.url),
+        issuer: settings.issuer,
         audience: settings.clientId,
         algorithms: ["RS256"],
         requiredClaims: ["sub", "iat", "exp", "nonce"],
@@ -74,27 +91,28 @@ export function backendRoutes({ settings, keys, issuerFor, now }: BackendOptions
       const { code = "malformed", claim } = error as { code?: string; claim?: string };
       return refuse(`the ID token does not verify (${claim ? `${code}: ${claim}` : code})`);
     }
+    const problem = idTokenProblem(claims, settings.clientId, now() / 1000);
+    if (problem) return refuse(`the ID token is refused: ${problem}`);
     // The token carries only the nonce's hash; the raw nonce shows that this browser started the sign-in.
     const tokenNonce = claims.nonce;
     if (typeof tokenNonce !== "string" || !sameText(sha256(nonce), tokenNonce))
       return refuse("the nonce does not match the sign-in");
-    if (usedNonces.get(tokenNonce)) return refuse("the ID token was already used");
-    const expires = (claims.exp as number) * 1000;
-    usedNonces.set(tokenNonce, true, expires - now() + CLOCK_TOLERANCE_SECONDS * 1000);
 
     const user: SessionUser = {
       uid: sha256(`${claims.iss}|${claims.sub}`).slice(0, 28),
       displayName: typeof claims.name === "string" ? claims.name : null,
       email: typeof claims.email === "string" ? claims.email : null,
     };
+    const expires = ((claims.exp as number) + CLOCK_TOLERANCE_SECONDS) * 1000;
+    const opened = store.open(user, tokenNonce, expires);
+    if (opened === "spent") return refuse("the ID token was already used");
+    if (opened === "full") return refuse("too many sessions are open; try again later", 503);
     endSession(c);
-    const id = randomToken();
-    sessions.set(id, user, SESSION_SECONDS * 1000);
-    setCookie(c, SESSION_COOKIE, id, {
+    setCookie(c, SESSION_COOKIE, opened, {
       httpOnly: true,
       sameSite: "Strict",
       path: "/",
-      secure: new URL(c.req.url).protocol === "https:",
+      secure: reachedOverTLS(c, settings),
       maxAge: SESSION_SECONDS,
     });
     return c.json({ user });
@@ -108,21 +126,63 @@ export function backendRoutes({ settings, keys, issuerFor, now }: BackendOptions
 
   function endSession(c: Context): void {
     const id = getCookie(c, SESSION_COOKIE);
-    if (id) sessions.delete(id);
+    if (id) store.close(id);
   }
 
   return app;
 }
 
-/** Whether the browser says the request comes from the back end's own origin, or from no page (as non-browsers do). */
-function fromOwnOrigin(c: Context): boolean {
+/**
+ * What OpenID Connect's ID token validation refuses beyond signature, issuer, audience and expiry, or null:
+ * a token also meant for others must name us as its authorized party, a named one must be us, it cannot
+ * be issued in the future or live for long, and it must name a subject.
+ */
+export function idTokenProblem(
+  claims: Record<string, unknown>,
+  clientId: string,
+  nowSeconds: number,
+): string | null {
+  const { aud, azp, iat, exp, sub } = claims;
+  const audiences = Array.isArray(aud) ? aud : [aud];
+  if (azp !== undefined && azp !== clientId) return "it was issued to another party (azp)";
+  if (audiences.some((audience) => audience !== clientId) && azp === undefined)
+    return "it is meant for other audiences too, and names no authorized party (azp)";
+  if (typeof iat !== "number" || iat > nowSeconds + CLOCK_TOLERANCE_SECONDS)
+    return "it is issued in the future (iat)";
+  if (typeof exp !== "number" || exp - iat > MAX_TOKEN_SECONDS) return "it lives longer than a day (exp)";
+  if (typeof sub !== "string" || sub.trim() === "" || sub.length > 255 || !/^[\x20-\x7e]+$/.test(sub))
+    return "it names no subject (sub)";
+  return null;
+}
+
+/** A media type without its parameters, in lower case. */
+function mediaType(contentType: string | undefined): string | undefined {
+  return contentType?.split(";")[0]?.trim().toLowerCase();
+}
+
+/**
+ * Whether a browser says the request comes from the public origin, or from no page (as non-browsers do).
+ * A page of another origin on the same site would get the SameSite=Strict cookie sent along, and the key
+ * in ?key= needs no preflight; a browser names the origin of every state-changing call.
+ */
+function fromPublicOrigin(c: Context, publicOrigin: string): boolean {
   const site = c.req.header("Sec-Fetch-Site");
-  if (site !== undefined) return site === "same-origin" || site === "none";
+  if (site !== undefined && site !== "same-origin" && site !== "none") return false;
   const origin = c.req.header("Origin");
-  if (origin === undefined) return true;
-  try {
-    return new URL(origin).host === new URL(c.req.url).host;
-  } catch {
-    return false;
-  }
+  if (origin === undefined) return site === undefined || c.req.method === "GET" || c.req.method === "HEAD";
+  return origin === publicOrigin;
+}
+
+/** Whether the browser reached us over TLS: directly, through the public origin, or by a trusted proxy's word. */
+function reachedOverTLS(c: Context, settings: IdentitySettings): boolean {
+  if (new URL(c.req.url).protocol === "https:" || settings.publicOrigin.startsWith("https:")) return true;
+  if (!settings.trustProxy) return false;
+  return c.req.header("X-Forwarded-Proto")?.split(",")[0]?.trim().toLowerCase() === "https";
+}
+
+/** Who is asking: the peer's address, or behind a trusted proxy the address the proxy was asked by. */
+function clientOf(c: Context, trustProxy: boolean): string {
+  const forwarded = trustProxy ? c.req.header("X-Forwarded-For")?.split(",").at(-1)?.trim() : undefined;
+  const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+  return forwarded || incoming?.socket?.remoteAddress || "unknown";
 }

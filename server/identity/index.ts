@@ -21,12 +21,11 @@ export async function createIdentityApp(
     loadSigningKey(settings.keyFile),
     loadAccounts(settings.accountsFile),
   ]);
-  const issuerFor = (requestURL: string) => settings.issuer ?? `${new URL(requestURL).origin}/oidc`;
   const keys = settings.jwksURL
     ? createRemoteJWKSet(new URL(settings.jwksURL))
     : createLocalJWKSet({ keys: [key.publicJwk] });
   const app = new Hono();
-  app.route("/", providerRoutes({ settings, key, accounts, issuerFor, now }));
-  app.route("/", backendRoutes({ settings, keys, issuerFor, now }));
+  app.route("/", providerRoutes({ settings, key, accounts, now }));
+  app.route("/", backendRoutes({ settings, keys, now }));
   return app;
 }

@@ -61,7 +61,7 @@ function exchange(fields: Record<string, string>): Promise<Response> {
 }
 
 describe("discovery", () => {
-  it("names the stand-in at the request's own origin and publishes only the public key", async () => {
+  it("names the stand-in at the public origin whatever Host the request names, and publishes only the public key", async () => {
     const discovery = await (await standIn.request("/oidc/.well-known/openid-configuration")).json();
     expect(discovery).toMatchObject({
       issuer: ISSUER,
@@ -72,9 +72,9 @@ describe("discovery", () => {
       id_token_signing_alg_values_supported: ["RS256"],
     });
     const other = await (
-      await standIn.request("http://127.0.0.1:4000/oidc/.well-known/openid-configuration")
+      await standIn.request("http://evil.example:4000/oidc/.well-known/openid-configuration")
     ).json();
-    expect(other.issuer).toBe("http://127.0.0.1:4000/oidc");
+    expect(other.issuer).toBe(ISSUER);
 
     const { keys } = await (await standIn.request("/oidc/jwks")).json();
     expect(keys).toEqual([
@@ -108,8 +108,16 @@ describe("the account chooser", () => {
     ["a redirect_uri with a fragment", { redirect_uri: `${REDIRECT_URI}#x` }],
     ["another page of the app's origin", { redirect_uri: `${ORIGIN}/index.html` }],
     ["a file of the content server", { redirect_uri: `${ORIGIN}/download/audio/dsleep.ogg` }],
-  ])("refuses %s on its own page, sending nobody anywhere", async (_name, overrides) => {
-    const response = await standIn.request(authorizeURL(overrides));
+    ["a page whose name ends like the callback's", { redirect_uri: `${ORIGIN}/xsignin-callback.html` }],
+    ["the callback's name in a folder", { redirect_uri: `${ORIGIN}/any/signin-callback.html` }],
+    ["the callback's name, encoded", { redirect_uri: `${ORIGIN}/%73ignin-callback.html` }],
+    [
+      "the origin a forwarded Host names",
+      { redirect_uri: "http://evil.example/signin-callback.html" },
+      "http://evil.example",
+    ],
+  ])("refuses %s on its own page, sending nobody anywhere", async (_name, overrides, at = ORIGIN) => {
+    const response = await standIn.request(`${at}${authorizeURL(overrides)}`);
     expect(response.status).toBe(400);
     expect(response.headers.get("Location")).toBeNull();
     expect(await response.text()).not.toContain('name="request"');

@@ -1,5 +1,4 @@
 import { type Context, Hono } from "hono";
-import { bodyLimit } from "hono/body-limit";
 import { cors } from "hono/cors";
 import { SignJWT } from "jose";
 import type { Account } from "./accounts.ts";
@@ -8,6 +7,7 @@ import { ExpiringMap } from "./expiring-map.ts";
 import type { IdentitySettings } from "./settings.ts";
 import { errorPage, pagePolicy, signInPage } from "./signin-page.ts";
 import type { SigningKey } from "./signing-key.ts";
+import { smallBody } from "./small-body.ts";
 
 const SCOPES = new Set(["openid", "email", "profile"]);
 const REQUEST_MS = 10 * 60_000;
@@ -20,8 +20,6 @@ export interface ProviderOptions {
   settings: IdentitySettings;
   key: SigningKey;
   accounts: Account[];
-  /** The issuer for a request to the stand-in (its own origin's /oidc unless set). */
-  issuerFor: (requestURL: string) => string;
   now: () => number;
 }
 
@@ -37,16 +35,19 @@ interface AuthorizationRequest {
 }
 
 /** The OpenID provider stand-in: discovery, keys, the account chooser and the token endpoint, under /oidc. */
-export function providerRoutes({ settings, key, accounts, issuerFor, now }: ProviderOptions): Hono {
-  const requests = new ExpiringMap<AuthorizationRequest>(10_000, now);
-  const codes = new ExpiringMap<AuthorizationRequest & { sub: string }>(10_000, now);
+export function providerRoutes({ settings, key, accounts, now }: ProviderOptions): Hono {
+  const pending = { capacity: 10_000, whenFull: "make-room", now } as const;
+  const requests = new ExpiringMap<AuthorizationRequest>({ ...pending, maxTtlMs: REQUEST_MS });
+  const codes = new ExpiringMap<AuthorizationRequest & { sub: string }>({ ...pending, maxTtlMs: CODE_MS });
+  const { issuer } = settings;
+  // Never from the request's Host: a forwarded Host would make any origin a permitted return.
+  const returnOrigins = [settings.publicOrigin, ...settings.redirectOrigins];
   const app = new Hono();
   const openToAll = cors({ origin: "*" });
-  const small = bodyLimit({ maxSize: 16 * 1024 });
+  const small = smallBody(16 * 1024);
 
-  app.get("/oidc/.well-known/openid-configuration", openToAll, (c) => {
-    const issuer = issuerFor(c.req.url);
-    return c.json({
+  app.get("/oidc/.well-known/openid-configuration", openToAll, (c) =>
+    c.json({
       issuer,
       authorization_endpoint: `${issuer}/authorize`,
       token_endpoint: `${issuer}/token`,
@@ -60,8 +61,8 @@ export function providerRoutes({ settings, key, accounts, issuerFor, now }: Prov
       code_challenge_methods_supported: ["S256"],
       token_endpoint_auth_methods_supported: ["none"],
       authorization_response_iss_parameter_supported: true,
-    });
-  });
+    }),
+  );
 
   app.get("/oidc/jwks", openToAll, (c) => c.json({ keys: [key.publicJwk] }));
 
@@ -71,11 +72,10 @@ export function providerRoutes({ settings, key, accounts, issuerFor, now }: Prov
     if (!settings.clientId || query("client_id") !== settings.clientId)
       return page(c, errorPage("This application is not known here (client_id)."), 400);
     const redirectUri = query("redirect_uri");
-    const returnTo = allowedReturn(redirectUri, [new URL(c.req.url).origin, ...settings.redirectOrigins]);
+    const returnTo = allowedReturn(redirectUri, returnOrigins);
     if (!returnTo)
       return page(c, errorPage("The application may not be sent back there (redirect_uri)."), 400);
 
-    const issuer = issuerFor(c.req.url);
     const state = c.req.query("state") ?? null;
     const refuse = (error: string, description: string) =>
       c.redirect(withParams(returnTo, { error, error_description: description, state, iss: issuer }), 302);
@@ -182,7 +182,7 @@ function allowedReturn(address: string, origins: string[]): URL | null {
   }
   if (url.protocol !== "https:" && url.protocol !== "http:") return null;
   if (url.username || url.password || url.hash || address.includes("#")) return null;
-  if (!url.pathname.endsWith(CALLBACK_PAGE)) return null;
+  if (url.pathname !== CALLBACK_PAGE) return null;
   return origins.includes(url.origin) ? url : null;
 }
 

@@ -21,6 +21,8 @@ export interface StandIn {
   clock: { now: number };
   /** A request to the stand-in at ORIGIN (or a full address). */
   request(path: string, init?: RequestInit): Promise<Response>;
+  /** Starts the stand-in afresh over the same key and state files, as a server restart does. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -30,21 +32,29 @@ export async function startStandIn(overrides: Partial<IdentitySettings> = {}): P
   const settings: IdentitySettings = {
     clientId: CLIENT_ID,
     apiKey: API_KEY,
-    issuer: null,
+    publicOrigin: ORIGIN,
+    issuer: ISSUER,
     jwksURL: null,
     redirectOrigins: [],
     keyFile: join(dir, "state", "identity-key.json"),
+    stateFile: join(dir, "state", "identity-state.jsonl"),
     accountsFile: join(import.meta.dirname, "accounts.json"),
+    signInsPerMinute: 1000,
+    trustProxy: false,
     ...overrides,
   };
   const clock = { now: Date.parse("2030-01-01T12:00:00Z") };
-  const app = await createIdentityApp(settings, { now: () => clock.now });
-  return {
-    app,
+  const standIn: StandIn = {
+    app: await createIdentityApp(settings, { now: () => clock.now }),
     settings,
     key: await loadSigningKey(settings.keyFile),
     clock,
-    request: async (path, init) => app.request(path.startsWith("http") ? path : `${ORIGIN}${path}`, init),
+    request: async (path, init) =>
+      standIn.app.request(path.startsWith("http") ? path : `${ORIGIN}${path}`, init),
+    restart: async () => {
+      standIn.app = await createIdentityApp(settings, { now: () => clock.now });
+    },
     close: () => rm(dir, { recursive: true, force: true }),
   };
+  return standIn;
 }
