@@ -1,66 +1,108 @@
-import { execFile } from "node:child_process";
-import { mkdtemp, open, readFile, rm, stat } from "node:fs/promises";
+import { mkdtemp, open, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
-import type { Browser, CDPSession } from "playwright-core";
+import type { Browser } from "playwright-core";
 import type { RunningServer } from "../server/app.ts";
-import { bridge, launchBrowser, openApp, startAppServer } from "../test/e2e/harness.ts";
-import type { BenchRow } from "./run.ts";
+import { bridge, launchBrowser, openApp } from "../test/e2e/harness.ts";
+import {
+  ANCHOR_PATH,
+  type BenchRow,
+  MIB,
+  REPETITIONS,
+  ratioRow,
+  rendererPids,
+  residentBytes,
+  spread,
+  startBenchServer,
+  summary,
+} from "./shared.ts";
 
-const MIB = 1024 * 1024;
-const SIZE = 100 * MIB;
-const RUNS = 3;
+/** The first track's file: the download that is timed. */
+const BIG = { file: "dsleep.ogg", size: 100 * MIB };
+/** The second track's file: the smaller download that the memory figure compares with. */
+const SMALL = { file: "meditation.ogg", size: 25 * MIB };
 const SAMPLE_MS = 20;
+const MEMORY_LIMIT_MIB = 48;
 
 /**
- * The first play of a 100 MiB track, driven through the app: from the download overlay showing to
- * "Download Completed", with the worker writing through a sync access handle, and with the worker's
- * script blocked so that the page falls back to a writable stream. Compared with curl -o of the same
- * file in the same run; memory is sampled while the download runs.
+ * The first play of a track, driven through the app, from the download overlay showing to "Download
+ * Completed": with the worker, and with the worker's script blocked so that the page falls back to a
+ * writable stream. Anchors, interleaved with it: the same bytes fetched from the same server into a
+ * preallocated file through a sync access handle in a worker, and stored with the Cache API through a
+ * byte-counting transform. The renderer's resident memory is sampled while the app downloads.
  */
 export async function run(): Promise<BenchRow[]> {
   const contentDir = await mkdtemp(join(tmpdir(), "halvora-bench-download-"));
-  const curlTarget = join(contentDir, "curl.out");
   try {
-    await writeBigFile(join(contentDir, "dsleep.ogg"));
-    const [browser, server] = await Promise.all([launchBrowser(), startAppServer({ contentDir })]);
+    await writeNoise(join(contentDir, BIG.file), BIG.size);
+    await writeNoise(join(contentDir, SMALL.file), SMALL.size);
+    const [browser, server] = await Promise.all([launchBrowser(), startBenchServer(contentDir)]);
     try {
-      const source = `${server.url}/download/audio/dsleep.ogg`;
-      const curl: number[] = [];
+      const source = `${server.url}/download/audio/${BIG.file}`;
+      const syncAnchor: number[] = [];
+      const cacheAnchor: number[] = [];
       const worker: Download[] = [];
       const page: Download[] = [];
-      // Interleaved, so that a slow moment of the machine does not land on one kind only.
-      for (let i = 0; i < RUNS; i++) {
-        curl.push(await curlSeconds(source, curlTarget));
-        worker.push(await downloadInApp(browser, server, false));
-        page.push(await downloadInApp(browser, server, true));
+      const small: Download[] = [];
+      // A first download of each kind warms the server's file cache and the browser.
+      await anchorSeconds(browser, server, SYNC_HANDLE, source, BIG.size);
+      await downloadInApp(browser, server, { blockWorker: false, track: BIG });
+      for (let i = 0; i < REPETITIONS; i++) {
+        syncAnchor.push(await anchorSeconds(browser, server, SYNC_HANDLE, source, BIG.size));
+        worker.push(await downloadInApp(browser, server, { blockWorker: false, track: BIG }));
+        cacheAnchor.push(await anchorSeconds(browser, server, CACHE_PUT, source, BIG.size));
+        page.push(await downloadInApp(browser, server, { blockWorker: true, track: BIG }));
+        small.push(await downloadInApp(browser, server, { blockWorker: false, track: SMALL }));
       }
-      const curlRate = rate(median(curl));
-      const workerRate = rate(median(worker.map((d) => d.seconds)));
-      const pageRate = rate(median(page.map((d) => d.seconds)));
-      const note = `median of ${RUNS}, 100 MiB from the local server`;
-      const memory = (runs: Download[]) =>
-        `JS heap peak ${mib(Math.max(...runs.map((d) => d.heapPeak)))} (at start ${mib(median(runs.map((d) => d.heapStart)))}); renderer RSS +${mib(Math.max(...runs.map((d) => d.rssGrowth)))}`;
+      const seconds = (runs: Download[]) => runs.map((d) => d.seconds);
+      const growth = (runs: Download[]) => runs.map((d) => d.rssGrowth / MIB);
+      const timeUnit = { unit: "s", digits: 2 };
+      const bigGrowth = spread(growth(worker));
+      const smallGrowth = spread(growth(small));
       return [
-        { benchmark: "download 100 MiB: curl -o", figure: `${curlRate.toFixed(0)} MiB/s`, note },
+        ratioRow(
+          "download 100 MiB into the store, app (worker) / sync access handle in a worker",
+          seconds(worker),
+          syncAnchor,
+          timeUnit,
+          { max: 1.1 },
+        ),
+        ratioRow(
+          "download 100 MiB into the store, app (worker) / cache.put through a byte counter",
+          seconds(worker),
+          cacheAnchor,
+          timeUnit,
+          { max: 1.0 },
+        ),
+        ratioRow(
+          "download 100 MiB into the store, app without worker (page) / sync access handle in a worker",
+          seconds(page),
+          syncAnchor,
+          timeUnit,
+          { max: 1.5 },
+        ),
+        ratioRow(
+          "renderer memory growth during the app's download, 100 MiB / 25 MiB",
+          growth(worker),
+          growth(small),
+          { unit: "MiB" },
+          { max: 1.25 },
+        ),
         {
-          benchmark: "download 100 MiB in the app: worker, sync access handle",
-          figure: `${workerRate.toFixed(0)} MiB/s`,
-          note: `${note}; overlay shown → "Download Completed"`,
+          name: "renderer memory growth during the app's 100 MiB download",
+          ...bigGrowth,
+          unit: "MiB",
+          anchor: `25 MiB download: ${summary(growth(small), "MiB")}`,
+          goal: `< ${MEMORY_LIMIT_MIB} MiB`,
+          holds: bigGrowth.median < MEMORY_LIMIT_MIB,
         },
-        { benchmark: "worker download / curl", figure: (workerRate / curlRate).toFixed(2) },
-        { benchmark: "worker download: page memory", figure: memory(worker), note: "peak over the download" },
         {
-          benchmark: "download 100 MiB in the app: page fallback, writable stream",
-          figure: `${pageRate.toFixed(0)} MiB/s`,
-          note: `${note}; worker script blocked`,
-        },
-        { benchmark: "page-fallback download / curl", figure: (pageRate / curlRate).toFixed(2) },
-        {
-          benchmark: "page-fallback download: page memory",
-          figure: memory(page),
-          note: "peak over the download",
+          name: "renderer memory growth during the app's 25 MiB download",
+          ...smallGrowth,
+          unit: "MiB",
+          anchor: "—",
+          goal: `< ${MEMORY_LIMIT_MIB} MiB`,
+          holds: smallGrowth.median < MEMORY_LIMIT_MIB,
         },
       ];
     } finally {
@@ -74,13 +116,11 @@ export async function run(): Promise<BenchRow[]> {
 
 interface Download {
   seconds: number;
-  heapStart: number;
-  heapPeak: number;
   rssGrowth: number;
 }
 
 /** Bytes that no server compresses by accident: a cheap pseudo-random pattern, written in pieces. */
-async function writeBigFile(path: string): Promise<void> {
+async function writeNoise(path: string, size: number): Promise<void> {
   const file = await open(path, "w");
   try {
     const piece = new Uint8Array(4 * MIB);
@@ -91,29 +131,70 @@ async function writeBigFile(path: string): Promise<void> {
       x ^= x << 5;
       piece[i] = x & 0xff;
     }
-    for (let written = 0; written < SIZE; written += piece.length) await file.write(piece);
+    for (let written = 0; written < size; written += piece.length)
+      await file.write(piece.subarray(0, Math.min(piece.length, size - written)));
   } finally {
     await file.close();
   }
 }
 
-async function curlSeconds(source: string, target: string): Promise<number> {
-  const { stdout } = await promisify(execFile)("curl", [
-    "-s",
-    "-f",
-    "-o",
-    target,
-    "-w",
-    "%{time_total}",
-    source,
-  ]);
-  const { size } = await stat(target);
-  if (size !== SIZE) throw new Error(`curl stored ${size} bytes instead of ${SIZE}`);
-  await rm(target);
-  return Number(stdout);
+// In-page code as text: tsx would wrap named functions in a helper that the page does not have.
+/** The anchor's worker, started and answering before the clock runs; answers the seconds and bytes stored. */
+const SYNC_HANDLE = `async (source) => {
+  const worker = new Worker("${ANCHOR_PATH}/opfs-writer.js");
+  const answer = () => new Promise((resolve) => (worker.onmessage = ({ data }) => resolve(data)));
+  let answered = answer();
+  worker.postMessage("ping");
+  await answered;
+  answered = answer();
+  const start = performance.now();
+  worker.postMessage({ source, name: "anchor.ogg" });
+  const result = await answered;
+  const seconds = (performance.now() - start) / 1000;
+  worker.terminate();
+  if (result.error) throw new Error(result.error);
+  const root = await navigator.storage.getDirectory();
+  const size = (await (await root.getFileHandle("anchor.ogg")).getFile()).size;
+  return { seconds, stored: size };
+}`;
+
+const CACHE_PUT = `async (source) => {
+  const cache = await caches.open("anchor");
+  const start = performance.now();
+  const response = await fetch(source);
+  let loaded = 0;
+  const counted = response.body.pipeThrough(
+    new TransformStream({ transform(chunk, controller) { loaded += chunk.byteLength; controller.enqueue(chunk); } }),
+  );
+  await cache.put(source, new Response(counted, { headers: response.headers }));
+  const seconds = (performance.now() - start) / 1000;
+  const stored = (await (await cache.match(source)).arrayBuffer()).byteLength;
+  return { seconds, stored: Math.min(stored, loaded) };
+}`;
+
+/** One anchor download in a fresh context (empty storage), on a blank page of the same server. */
+async function anchorSeconds(
+  browser: Browser,
+  server: RunningServer,
+  script: string,
+  source: string,
+  size: number,
+): Promise<number> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(`${server.url}${ANCHOR_PATH}/blank.html`);
+    const { seconds, stored } = (await page.evaluate(`(${script})(${JSON.stringify(source)})`)) as {
+      seconds: number;
+      stored: number;
+    };
+    if (stored !== size) throw new Error(`an anchor stored ${stored} bytes instead of ${size}`);
+    return seconds;
+  } finally {
+    await context.close();
+  }
 }
 
-// In-page code as text: tsx would wrap named functions in a helper that the page does not have.
 const INSTRUMENT = `(() => {
   const seen = { startedAt: NaN, completedAt: NaN };
   window.benchSeen = seen;
@@ -128,16 +209,16 @@ const INSTRUMENT = `(() => {
   };
 })()`;
 
-const STORED_SIZE = `(async () => {
+const storedSize = (file: string) => `(async () => {
   const root = await navigator.storage.getDirectory();
   const folder = await root.getDirectoryHandle("audio");
-  return (await (await folder.getFileHandle("dsleep.ogg")).getFile()).size;
+  return (await (await folder.getFileHandle(${JSON.stringify(file)})).getFile()).size;
 })()`;
 
 async function downloadInApp(
   browser: Browser,
   server: RunningServer,
-  blockWorker: boolean,
+  { blockWorker, track }: { blockWorker: boolean; track: { file: string; size: number } },
 ): Promise<Download> {
   const { context, page } = await openApp(browser, server);
   try {
@@ -148,28 +229,18 @@ async function downloadInApp(
         return route.abort();
       });
     await page.evaluate(INSTRUMENT);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Performance.enable");
-    const heapStart = await jsHeap(cdp);
     const renderers = await rendererPids(browser);
-    const rssStart = await rss(renderers);
-    let heapPeak = heapStart;
+    const rssStart = await residentBytes(renderers);
     let rssPeak = rssStart;
     let sampling = true;
     const sampler = (async () => {
       while (sampling) {
-        heapPeak = Math.max(heapPeak, await jsHeap(cdp));
-        rssPeak = Math.max(rssPeak, await rss(renderers));
+        rssPeak = Math.max(rssPeak, await residentBytes(renderers));
         await new Promise((resolveWait) => setTimeout(resolveWait, SAMPLE_MS));
       }
     })();
-    // A failure below must not leave the sampler asking a closed page.
-    const stopSampling = async () => {
-      sampling = false;
-      await sampler.catch(() => {});
-    };
-
     try {
+      if (track !== BIG) await page.click("#nextBtn");
       await bridge(page, "halvora:headset", "headsetAdded");
       await page.click("#playBtn");
       await page.waitForFunction(
@@ -179,66 +250,17 @@ async function downloadInApp(
         { timeout: 120_000 },
       );
     } finally {
-      await stopSampling();
+      sampling = false;
+      await sampler.catch(() => {});
     }
 
     const seen = (await page.evaluate("window.benchSeen")) as { startedAt: number; completedAt: number };
-    const stored = (await page.evaluate(STORED_SIZE)) as number;
-    if (stored !== SIZE) throw new Error(`the app stored ${stored} bytes instead of ${SIZE}`);
+    const stored = (await page.evaluate(storedSize(track.file))) as number;
+    if (stored !== track.size) throw new Error(`the app stored ${stored} bytes instead of ${track.size}`);
     if (blockWorker && blocked === 0)
       throw new Error("the worker's script was never requested, so nothing was blocked");
-    return {
-      seconds: (seen.completedAt - seen.startedAt) / 1000,
-      heapStart,
-      heapPeak,
-      rssGrowth: rssPeak - rssStart,
-    };
+    return { seconds: (seen.completedAt - seen.startedAt) / 1000, rssGrowth: rssPeak - rssStart };
   } finally {
     await context.close();
   }
-}
-
-async function jsHeap(cdp: CDPSession): Promise<number> {
-  const { metrics } = await cdp.send("Performance.getMetrics");
-  return metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? Number.NaN;
-}
-
-/** The renderer processes: the page's worker runs in its page's renderer, outside the page's JS heap. */
-async function rendererPids(browser: Browser): Promise<number[]> {
-  const session = await browser.newBrowserCDPSession();
-  try {
-    const { processInfo } = (await session.send("SystemInfo.getProcessInfo")) as {
-      processInfo: { type: string; id: number }[];
-    };
-    return processInfo.filter((p) => p.type === "renderer").map((p) => p.id);
-  } finally {
-    await session.detach();
-  }
-}
-
-/** Resident memory of the processes together, in bytes. */
-async function rss(pids: number[]): Promise<number> {
-  let sum = 0;
-  for (const pid of pids) {
-    const status = await readFile(`/proc/${pid}/status`, "utf8").catch(() => "");
-    const kib = /^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1];
-    if (kib) sum += Number(kib) * 1024;
-  }
-  return sum;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-}
-
-function rate(seconds: number): number {
-  return SIZE / MIB / seconds;
-}
-
-function mib(bytes: number): string {
-  return `${(bytes / MIB).toFixed(1)} MiB`;
 }

@@ -1,68 +1,85 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { rm } from "node:fs/promises";
 import type { Page } from "playwright-core";
-import { synthesizeProgramme } from "../server/programmes/index.ts";
+import { bridge, closeAlert, launchBrowser, openApp, REMINDER, waitForReady } from "../test/e2e/harness.ts";
 import {
-  bridge,
-  closeAlert,
-  launchBrowser,
-  openApp,
-  REMINDER,
-  startAppServer,
-  waitForReady,
-} from "../test/e2e/harness.ts";
-import type { BenchRow } from "./run.ts";
+  ANCHOR_PATH,
+  type BenchRow,
+  REPETITIONS,
+  ratioRow,
+  startBenchServer,
+  storedTrackContent,
+} from "./shared.ts";
 
-const RUNS = 10;
+/** Stored-track plays per repetition of the pair; more plays than pages, for a steadier median. */
+const PLAYS = 2 * REPETITIONS;
 
 /**
  * A stored track's play: from the dismissal of "Checking for data file." to status 2 (the pause button
- * shown), each run in a freshly loaded page of the same context, so the file is in storage and no media
- * of it is open yet.
+ * shown), each in a freshly loaded page of the same context, so the file is in storage and no media of
+ * it is open yet. Anchor, interleaved: a blank page of the same server that opens the same stored file
+ * into an audio element and plays it.
  */
 export async function run(): Promise<BenchRow[]> {
-  const contentDir = await mkdtemp(join(tmpdir(), "halvora-bench-stored-"));
+  const content = await storedTrackContent();
   try {
-    await writeFile(join(contentDir, "dsleep.ogg"), await synthesizeProgramme("dsleep", { seconds: 60 }));
-    const [browser, server] = await Promise.all([launchBrowser(), startAppServer({ contentDir })]);
+    const [browser, server] = await Promise.all([launchBrowser(), startBenchServer(content.dir)]);
     try {
       const { context, page, alerts } = await openApp(browser, server);
-      // The first play downloads the file; every later run finds it stored.
+      // The first play downloads the file; every later one finds it stored.
       await play(page);
       if (!alerts.includes("Download Completed"))
         throw new Error("the first play did not download the track");
 
-      const times: number[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        await page.reload();
+      const app: number[] = [];
+      const anchor: number[] = [];
+      for (let i = 0; i < PLAYS; i++) {
+        await page.goto(`${server.url}${ANCHOR_PATH}/blank.html`);
+        anchor.push((await page.evaluate(OPEN_AND_PLAY)) as number);
+
+        await page.goto(`${server.url}/`);
         await waitForReady(page);
         await closeAlert(page, REMINDER);
         const before = alerts.length;
-        times.push(await play(page));
+        app.push(await play(page));
         if (alerts.slice(before).join() !== "Checking for data file.")
           throw new Error(`a stored play showed ${JSON.stringify(alerts.slice(before))}`);
       }
       await context.close();
-      const sorted = [...times].sort((a, b) => a - b);
-      const median = ((sorted[RUNS / 2 - 1] as number) + (sorted[RUNS / 2] as number)) / 2;
       return [
-        {
-          benchmark: "stored track: check dismissed → playing",
-          figure: `${median.toFixed(1)} ms`,
-          note: `median of ${RUNS} page loads (min ${sorted[0]?.toFixed(1)}, max ${sorted[RUNS - 1]?.toFixed(1)}); lookup, file, object URL, audio element, 'playing'`,
-        },
+        ratioRow(
+          `stored ${(content.size / 1e6).toFixed(1)} MB track, check dismissed → status 2, fresh page / bare page playing the stored file`,
+          app,
+          anchor,
+          { unit: "ms" },
+          { max: 1.5 },
+        ),
       ];
     } finally {
       await browser.close();
       await server.close();
     }
   } finally {
-    await rm(contentDir, { recursive: true, force: true });
+    await rm(content.dir, { recursive: true, force: true });
   }
 }
 
 // In-page code as text: tsx would wrap named functions in a helper that the page does not have.
+const OPEN_AND_PLAY = `(async () => {
+  const start = performance.now();
+  const root = await navigator.storage.getDirectory();
+  const folder = await root.getDirectoryHandle("audio");
+  const file = await (await folder.getFileHandle("dsleep.ogg")).getFile();
+  const audio = new Audio(URL.createObjectURL(file));
+  await new Promise((resolve, reject) => {
+    audio.addEventListener("playing", resolve, { once: true });
+    audio.addEventListener("error", () => reject(new Error("the stored file does not play")), { once: true });
+    audio.play().catch(reject);
+  });
+  const ms = performance.now() - start;
+  audio.pause();
+  return ms;
+})()`;
+
 const INSTRUMENT = `(() => {
   const seen = { checkedAt: NaN, playingAt: NaN };
   window.benchSeen = seen;
@@ -78,7 +95,7 @@ const INSTRUMENT = `(() => {
   };
 })()`;
 
-/** Plays the first track with a headset and gives the time from the check's dismissal to the pause button, in ms. */
+/** Plays the first track with a headset; answers the ms from the check's dismissal to the pause button. */
 async function play(page: Page): Promise<number> {
   await page.evaluate(INSTRUMENT);
   await bridge(page, "halvora:headset", "headsetAdded");

@@ -1,117 +1,124 @@
-import { execFileSync } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
-import type { Page } from "playwright-core";
-import { launchBrowser, startAppServer, waitForReady } from "../test/e2e/harness.ts";
-import type { BenchRow } from "./run.ts";
+import { rm } from "node:fs/promises";
+import type { BrowserContext, Page } from "playwright-core";
+import { bridge, closeAlert, launchBrowser, openApp, REMINDER, waitForReady } from "../test/e2e/harness.ts";
+import {
+  ANCHOR_PATH,
+  type BenchRow,
+  cpuRate,
+  REPETITIONS,
+  ratioRow,
+  spread,
+  startBenchServer,
+  storedTrackContent,
+} from "./shared.ts";
 
-const MEASURE_MS = 5000;
+const MEASURE_MS = 10_000;
 const SETTLE_MS = 1000;
-/** The unit of /proc's CPU times. */
-const CLOCK_TICKS = Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim()) || 100;
+const VIEWPORT = { width: 412, height: 915 };
+/** CPU per second within which a page counts as doing nothing more than a blank one. */
+const IDLE_MARGIN = 5;
 
 /**
- * CPU that the wave costs, in ms per second of all Chromium processes: the app at rest with the wave
- * hidden (its start state), the wave shown, and for reference an idle blank page and one running an
- * empty animation-frame loop.
+ * CPU of all the browser's processes, in ms per second, over 10 s: the app at rest (wave hidden) against
+ * a blank page of the same server, and the app playing a stored track (wave shown) against a page that
+ * draws five filled sine curves on a canvas of the band's size at every frame. Each page is opened alone
+ * in the browser, the four kinds interleaved.
  */
 export async function run(): Promise<BenchRow[]> {
-  const server = await startAppServer();
-  const browser = await launchBrowser();
+  const content = await storedTrackContent();
   try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-    const page = await context.newPage();
-    await page.goto(`${server.url}/`);
-    await waitForReady(page);
-    const hidden = await measure(page);
+    const [browser, server] = await Promise.all([launchBrowser(), startBenchServer(content.dir)]);
+    try {
+      // One context keeps the stored track for every later page; its first play downloads it.
+      const { context, page: first } = await openApp(browser, server, { viewport: VIEWPORT });
+      await playStored(first);
+      await first.close();
 
-    await page.evaluate(() => {
-      (document.getElementById("waveform") as HTMLElement).hidden = false;
-      (document.getElementById("bar") as HTMLElement).hidden = true;
-    });
-    const shown = await measure(page);
-    // A wave that drew nothing would pass for a cheap one.
-    const painted = await page.evaluate(() => {
-      const canvas = document.querySelector<HTMLCanvasElement>("#waveform canvas");
-      const pixels = canvas?.getContext("2d")?.getImageData(0, 0, canvas.width, canvas.height).data ?? [];
-      return pixels.some((value, i) => i % 4 === 3 && value > 0);
-    });
-    if (!painted) throw new Error("the shown wave left its canvas empty");
-
-    await page.goto("about:blank");
-    const blank = await measure(page);
-
-    // The floor for a wave that must keep an animation-frame loop running: the loop alone, drawing nothing.
-    // A string, so that the bundler's helpers for named functions do not follow it into the page.
-    await page.evaluate("(function frame() { requestAnimationFrame(frame); })()");
-    const emptyLoop = await measure(page);
-
-    const note = `412×860, ${MEASURE_MS / 1000} s each, utime+stime of the browser's process tree`;
-    return [
-      { benchmark: "wave hidden (app at rest)", figure: `${hidden.toFixed(0)} ms CPU/s`, note },
-      { benchmark: "wave shown", figure: `${shown.toFixed(0)} ms CPU/s`, note },
-      { benchmark: "blank page", figure: `${blank.toFixed(0)} ms CPU/s`, note },
-      {
-        benchmark: "empty animation-frame loop",
-        figure: `${emptyLoop.toFixed(0)} ms CPU/s`,
-        note: "on a blank page",
-      },
-      { benchmark: "wave shown / hidden", figure: ratio(shown, hidden) },
-      { benchmark: "wave hidden / blank page", figure: ratio(hidden, blank) },
-      { benchmark: "wave hidden / empty loop", figure: ratio(hidden, emptyLoop) },
-    ];
+      const hidden: number[] = [];
+      const blank: number[] = [];
+      const shown: number[] = [];
+      const reference: number[] = [];
+      for (let i = 0; i < REPETITIONS; i++) {
+        hidden.push(await measureApp(context, server.url, false));
+        blank.push(await measurePage(context, `${server.url}${ANCHOR_PATH}/blank.html`));
+        shown.push(await measureApp(context, server.url, true));
+        reference.push(await measurePage(context, `${server.url}${ANCHOR_PATH}/wave-reference.html`));
+      }
+      await context.close();
+      const unit = { unit: "ms CPU/s", digits: 0 };
+      return [
+        ratioRow("CPU, app at rest with the wave hidden, 10 s / blank page", hidden, blank, unit, {
+          max: 2,
+          text: `≤ 2×, or within ${IDLE_MARGIN} ms/s of the anchor`,
+          holds: (ratio) => ratio.median <= 2 || spread(hidden).median - spread(blank).median <= IDLE_MARGIN,
+        }),
+        ratioRow(
+          "CPU, app playing with the wave shown, 10 s, 412×915 / five filled sine curves redrawn each frame",
+          shown,
+          reference,
+          unit,
+          { max: 0.7 },
+        ),
+      ];
+    } finally {
+      await browser.close();
+      await server.close();
+    }
   } finally {
-    await browser.close();
-    await server.close();
+    await rm(content.dir, { recursive: true, force: true });
   }
 }
 
-/** The smallest CPU rate a measurement can tell from zero: one clock tick over the measuring time. */
-const RESOLUTION = 1000 / CLOCK_TICKS / (MEASURE_MS / 1000);
-
-function ratio(a: number, b: number): string {
-  return b > 0 ? `${(a / b).toFixed(1)}×` : `> ${(a / RESOLUTION).toFixed(0)}× (below ${RESOLUTION} ms/s)`;
+/** A fresh app page, at rest or playing the stored track, measured and closed. */
+async function measureApp(context: BrowserContext, url: string, playing: boolean): Promise<number> {
+  const page = await context.newPage();
+  try {
+    acceptAlerts(page);
+    await page.goto(`${url}/`);
+    await waitForReady(page);
+    await closeAlert(page, REMINDER);
+    if (playing) await playStored(page);
+    const rate = await measure(page);
+    const waveShown = await page.isVisible("#waveform");
+    if (waveShown !== playing)
+      throw new Error(`the wave was ${waveShown ? "shown" : "hidden"} while measured`);
+    // A wave that drew nothing would pass for a cheap one.
+    if (playing && !(await page.evaluate(PAINTED))) throw new Error("the shown wave left its canvas empty");
+    return rate;
+  } finally {
+    await page.close();
+  }
 }
 
-/** CPU ms per second that this process's descendants (the browser) burn over the next MEASURE_MS. */
+async function measurePage(context: BrowserContext, url: string): Promise<number> {
+  const page = await context.newPage();
+  try {
+    await page.goto(url);
+    return await measure(page);
+  } finally {
+    await page.close();
+  }
+}
+
 async function measure(page: Page): Promise<number> {
   await page.waitForTimeout(SETTLE_MS);
-  const before = descendantTicks();
-  const start = performance.now();
-  await page.waitForTimeout(MEASURE_MS);
-  const after = descendantTicks();
-  const seconds = (performance.now() - start) / 1000;
-  let ticks = 0;
-  // A process that ended in between has no figure left to read; one that started counts from zero.
-  for (const [pid, now] of after) ticks += now - (before.get(pid) ?? 0);
-  return ((ticks / CLOCK_TICKS) * 1000) / seconds;
+  return cpuRate(() => new Promise((resolveWait) => setTimeout(resolveWait, MEASURE_MS)));
 }
 
-/** utime + stime, in clock ticks, of every process whose parent chain leads to this one. */
-function descendantTicks(): Map<number, number> {
-  const parents = new Map<number, number>();
-  const ticks = new Map<number, number>();
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${name}/stat`, "utf8");
-    } catch {
-      continue; // ended while we looked
-    }
-    // The command name in parentheses may hold spaces; the fields after it are fixed.
-    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    const pid = Number(name);
-    parents.set(pid, Number(fields[1]));
-    ticks.set(pid, Number(fields[11]) + Number(fields[12]));
-  }
-  const result = new Map<number, number>();
-  for (const [pid, own] of ticks) {
-    for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p)) {
-      if (p === process.pid) {
-        result.set(pid, own);
-        break;
-      }
-    }
-  }
-  return result;
+function acceptAlerts(page: Page): void {
+  page.on("dialog", (dialog) => void dialog.accept());
 }
+
+/** Plays the first track with a headset until status 2 (the pause button shown). */
+async function playStored(page: Page): Promise<void> {
+  await bridge(page, "halvora:headset", "headsetAdded");
+  await page.click("#playBtn");
+  await page.waitForSelector("#pauseBtn", { state: "visible", timeout: 60_000 });
+}
+
+// In-page code as text: tsx would wrap named functions in a helper that the page does not have.
+const PAINTED = `(() => {
+  const canvas = document.querySelector("#waveform canvas");
+  const pixels = canvas?.getContext("2d")?.getImageData(0, 0, canvas.width, canvas.height).data ?? [];
+  return pixels.some((value, i) => i % 4 === 3 && value > 0);
+})()`;
