@@ -78,9 +78,14 @@ export async function openApp(
     closeReminder?: boolean;
     /** A script that runs in the page before its own, at every load. */
     initScript?: () => void;
+    /** "block" keeps the app shell's service worker out, so that page.route sees every request. */
+    serviceWorkers?: "allow" | "block";
   } = {},
 ): Promise<OpenedApp> {
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 412, height: 860 } });
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 412, height: 860 },
+    serviceWorkers: options.serviceWorkers ?? "allow",
+  });
   if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   const alerts: string[] = [];

@@ -1,9 +1,8 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningServer } from "../../server/app.ts";
-import { synthesizeProgramme } from "../../server/programmes/index.ts";
-import { bridge, closeAlert, launchBrowser, type OpenedApp, openApp, startAppServer } from "./harness.ts";
-import { type PacedFront, startPacedFront } from "./paced-content.ts";
+import { bridge, closeAlert, launchBrowser, type OpenedApp, openApp } from "./harness.ts";
+import { type PacedFront, startPacedApp } from "./paced-content.ts";
 
 let browser: Browser;
 let app: RunningServer;
@@ -41,18 +40,10 @@ const session = (page: Page) =>
   }));
 
 beforeAll(async () => {
-  const [dsleep, meditation] = await Promise.all([
-    synthesizeProgramme("dsleep", { seconds: 12 }),
-    synthesizeProgramme("meditation", { seconds: 12 }),
+  [browser, { app, front }] = await Promise.all([
+    launchBrowser(),
+    startPacedApp({ dsleep: 12, meditation: 12 }),
   ]);
-  [browser, app] = await Promise.all([launchBrowser(), startAppServer()]);
-  front = await startPacedFront(
-    app,
-    new Map([
-      ["dsleep.ogg", Buffer.from(dsleep)],
-      ["meditation.ogg", Buffer.from(meditation)],
-    ]),
-  );
   opened = await openApp(browser, front, { initScript: keepActionHandlers });
 });
 

@@ -1,6 +1,15 @@
-import { createServer, request as httpRequest, type Server } from "node:http";
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from "node:http";
 import type { AddressInfo } from "node:net";
 import type { RunningServer } from "../../server/app.ts";
+import { synthesizeProgramme } from "../../server/programmes/index.ts";
+import type { ProgrammeKey } from "../../server/programmes/recipes.ts";
+import { startAppServer } from "./harness.ts";
 
 /** A front for the app server whose track answers the test paces: it can hold a download halfway. */
 export interface PacedFront extends RunningServer {
@@ -53,15 +62,7 @@ export async function startPacedFront(
       releases.push(() => res.end(body.subarray(split)));
       return;
     }
-    const forward = httpRequest(
-      { host: upstream.hostname, port: upstream.port, path, method: req.method, headers: req.headers },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      },
-    );
-    forward.on("error", () => res.destroy());
-    req.pipe(forward);
+    forward(upstream, req, res);
   });
   await new Promise<void>((resolveListen) => httpServer.listen(0, "localhost", resolveListen));
   const { port } = httpServer.address() as AddressInfo;
@@ -83,4 +84,30 @@ export async function startPacedFront(
         httpServer.closeAllConnections();
       }),
   };
+}
+
+/** Passes a request on to `upstream` and its answer back, as a front does for what it does not serve itself. */
+export function forward(upstream: URL, req: IncomingMessage, res: ServerResponse): void {
+  const onward = httpRequest(
+    { host: upstream.hostname, port: upstream.port, path: req.url, method: req.method, headers: req.headers },
+    (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    },
+  );
+  onward.on("error", () => res.destroy());
+  req.pipe(onward);
+}
+
+/** The app server behind a paced front that serves short programmes made for the test, `seconds` each. */
+export async function startPacedApp(
+  seconds: Partial<Record<ProgrammeKey, number>>,
+): Promise<{ app: RunningServer; front: PacedFront }> {
+  const entries = Object.entries(seconds) as [ProgrammeKey, number][];
+  const [app, ...tracks] = await Promise.all([
+    startAppServer(),
+    ...entries.map(([file, length]) => synthesizeProgramme(file, { seconds: length })),
+  ]);
+  const files = new Map(entries.map(([file], i) => [`${file}.ogg`, Buffer.from(tracks[i] as Uint8Array)]));
+  return { app: app as RunningServer, front: await startPacedFront(app as RunningServer, files) };
 }

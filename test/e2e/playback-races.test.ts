@@ -1,9 +1,8 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { RunningServer } from "../../server/app.ts";
-import { synthesizeProgramme } from "../../server/programmes/index.ts";
-import { bridge, closeAlert, launchBrowser, type OpenedApp, openApp, startAppServer } from "./harness.ts";
-import { type PacedFront, startPacedFront } from "./paced-content.ts";
+import { bridge, closeAlert, launchBrowser, type OpenedApp, openApp } from "./harness.ts";
+import { type PacedFront, startPacedApp } from "./paced-content.ts";
 
 const CHECKING = "Checking for data file.";
 const COMPLETED = "Download Completed";
@@ -14,20 +13,10 @@ let app: RunningServer;
 let front: PacedFront;
 
 beforeAll(async () => {
-  const [dsleep, meditation, learning] = await Promise.all([
-    synthesizeProgramme("dsleep", { seconds: 12 }),
-    synthesizeProgramme("meditation", { seconds: 12 }),
-    synthesizeProgramme("learning", { seconds: 2 }),
+  [browser, { app, front }] = await Promise.all([
+    launchBrowser(),
+    startPacedApp({ dsleep: 12, meditation: 12, learning: 2 }),
   ]);
-  [browser, app] = await Promise.all([launchBrowser(), startAppServer()]);
-  front = await startPacedFront(
-    app,
-    new Map([
-      ["dsleep.ogg", Buffer.from(dsleep)],
-      ["meditation.ogg", Buffer.from(meditation)],
-      ["learning.ogg", Buffer.from(learning)],
-    ]),
-  );
 });
 
 afterAll(async () => {
@@ -77,6 +66,14 @@ function doubleTapPlay(page: Page): Promise<void> {
     play.click();
     play.click();
   });
+}
+
+/** Taps play and waits until the download has received `fraction` of the track and stands still. */
+async function playHeldAt(page: Page, fraction: number): Promise<void> {
+  front.holdAt(fraction);
+  const held = front.held();
+  await page.click("#playBtn");
+  await held;
 }
 
 const overlayActive = (page: Page) =>
@@ -134,10 +131,7 @@ describe("while the download overlay shows", () => {
   it("nothing beneath answers a tap or a key, and the download plays its own track when it ends", async () => {
     const { page, alerts, context, errors } = await open();
     try {
-      front.holdAt(0.5);
-      const held = front.held();
-      await page.click("#playBtn");
-      await held;
+      await playHeldAt(page, 0.5);
       await page.waitForFunction(() =>
         /^4\d% Downloaded\.\.\.$/.test(document.getElementById("status")?.textContent ?? ""),
       );
@@ -173,10 +167,7 @@ describe("a download that takes longer than the duration poll", () => {
   it("shows the duration once the track plays", async () => {
     const { page, context } = await open();
     try {
-      front.holdAt(0.5);
-      const held = front.held();
-      await page.click("#playBtn");
-      await held;
+      await playHeldAt(page, 0.5);
       // Longer than the 2.1 s that the duration poll after a play request reads for.
       await new Promise((wait) => setTimeout(wait, 2500));
       front.release();
@@ -206,10 +197,7 @@ describe("a second download", () => {
           if (overlay.classList.contains("active")) seen.push(status.textContent ?? "");
         }).observe(overlay, { attributes: true, attributeFilter: ["class"] });
       });
-      front.holdAt(0.25);
-      const held = front.held();
-      await page.click("#playBtn");
-      await held;
+      await playHeldAt(page, 0.25);
       expect(await page.evaluate(() => (window as unknown as { openedWith: string[] }).openedWith)).toEqual([
         "",
       ]);
@@ -226,10 +214,7 @@ describe("a headset unplugged during the download", () => {
   it("completes, plays nothing, says why, and the next play with a headset plays the stored file", async () => {
     const { page, alerts, context, errors } = await open();
     try {
-      front.holdAt(0.5);
-      const held = front.held();
-      await page.click("#playBtn");
-      await held;
+      await playHeldAt(page, 0.5);
       await bridge(page, "halvora:headset", "headsetRemoved");
       front.release();
       await closeAlert(page, NO_HEADSET);

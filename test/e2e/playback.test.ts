@@ -1,5 +1,5 @@
 import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
-import { createServer, request as httpRequest, type Server } from "node:http";
+import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -17,6 +17,7 @@ import {
   startAppServer,
   waitForReady,
 } from "./harness.ts";
+import { forward } from "./paced-content.ts";
 
 const CHECKING = "Checking for data file.";
 const COMPLETED = "Download Completed";
@@ -46,8 +47,11 @@ afterAll(async () => {
 });
 
 /** The app, past its sign-in reminder, with a record of the page's uncaught errors. */
-async function openPlayback(target: RunningServer = server): Promise<OpenedApp & { errors: string[] }> {
-  const opened = await openApp(browser, target);
+async function openPlayback(
+  target: RunningServer = server,
+  serviceWorkers: "allow" | "block" = "allow",
+): Promise<OpenedApp & { errors: string[] }> {
+  const opened = await openApp(browser, target, { serviceWorkers });
   const errors: string[] = [];
   opened.page.on("pageerror", (error) => errors.push(error.message));
   return { ...opened, errors };
@@ -186,7 +190,7 @@ describe("a first play downloads the track; later runs play it from storage", ()
 
 describe("where the download worker cannot start", () => {
   it("the page downloads the file itself, and it plays", async () => {
-    const opened = await openPlayback();
+    const opened = await openPlayback(server, "block");
     try {
       const { page, alerts } = opened;
       let blocked = 0;
@@ -227,21 +231,7 @@ async function startCuttingFront(app: RunningServer): Promise<RunningServer & { 
       });
       return;
     }
-    const forward = httpRequest(
-      {
-        host: upstream.hostname,
-        port: upstream.port,
-        path: req.url,
-        method: req.method,
-        headers: req.headers,
-      },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      },
-    );
-    forward.on("error", () => res.destroy());
-    req.pipe(forward);
+    forward(upstream, req, res);
   });
   await new Promise<void>((resolveListen) => httpServer.listen(0, "localhost", resolveListen));
   const { port } = httpServer.address() as AddressInfo;
@@ -284,12 +274,24 @@ describe("a failed download", () => {
           target: TARGET,
           http_status,
         };
-        const errorAlert = `Error ${JSON.stringify(record)}`;
+        // The record is compact JSON; its short cause is the service's own words.
+        const isErrorAlert = (text: string | undefined) => {
+          expect(text?.startsWith("Error {")).toBe(true);
+          expect(text).not.toMatch(/\s"|":\s/);
+          expect(JSON.parse(text?.slice("Error ".length) ?? "")).toEqual({
+            ...record,
+            message: expect.any(String),
+          });
+        };
+        /** What is stored under a track's own name; a kept partial is hidden under another. */
+        const underTrackNames = async () =>
+          (await storedEntries(page)).filter((entry) => !entry.name.startsWith("."));
         await recordOverlay(page);
         await playWithHeadset(page);
 
         await expect.poll(() => alerts.length).toBe(2);
-        expect(alerts).toEqual([CHECKING, errorAlert]);
+        expect(alerts[0]).toBe(CHECKING);
+        isErrorAlert(alerts[1]);
         expect(await isOverlayActive(page)).toBe(false);
         const seen = await overlaySeen(page);
         expect(seen.active).toBe(true);
@@ -298,14 +300,15 @@ describe("a failed download", () => {
           for (const text of seen.texts) expect(text).toMatch(PROGRESS_TEXT);
           expect(seen.texts).not.toContain("100% Downloaded...");
         }
-        expect(await storedEntries(page)).toEqual([]);
+        expect(await underTrackNames()).toEqual([]);
         expect(await page.isVisible("#playBtn")).toBe(true);
         expect(await page.isVisible("#pauseBtn")).toBe(false);
 
         await page.click("#playBtn");
         await expect.poll(() => alerts.length).toBe(4);
-        expect(alerts.slice(2)).toEqual([CHECKING, errorAlert]);
-        expect(await storedEntries(page)).toEqual([]);
+        expect(alerts[2]).toBe(CHECKING);
+        isErrorAlert(alerts[3]);
+        expect(await underTrackNames()).toEqual([]);
         expect(opened.errors).toEqual([]);
       } finally {
         await opened.context.close();
