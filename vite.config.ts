@@ -1,5 +1,7 @@
 import { resolve } from "node:path";
 import { defineConfig, loadEnv, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+import { appIcons } from "./config/app-icons.ts";
 import { contentSecurityPolicy, policyInputs } from "./config/csp.ts";
 
 // The built page carries its policy in a meta tag, so it holds on any static host too.
@@ -20,7 +22,11 @@ function securityPolicy(env: Record<string, string>): Plugin {
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
   return {
-    plugins: [securityPolicy(env)],
+    plugins: [
+      securityPolicy(env),
+      appIcons(resolve(import.meta.dirname, "src/screen/pictures/icon.svg")),
+      appShell(),
+    ],
     build: {
       target: "es2022",
       assetsInlineLimit: 0,
@@ -35,3 +41,30 @@ export default defineConfig(({ mode }) => {
     worker: { format: "es" },
   };
 });
+
+/**
+ * The service worker keeps the built files so the app starts without a network. It answers only for those
+ * files: the programmes, the identity routes and anything else go to the network untouched. A new shell
+ * waits until every window of the app is closed, so a running app never switches under the user.
+ */
+function appShell(): Plugin[] {
+  return VitePWA({
+    strategies: "generateSW",
+    filename: "sw.js",
+    // Registered from our own module: the policy admits no inline script.
+    injectRegister: false,
+    // The manifest is ours, in public/.
+    manifest: false,
+    workbox: {
+      globPatterns: ["**/*.{html,js,css,svg,png,webmanifest}"],
+      // Vite's names under assets/ carry a content hash already.
+      dontCacheBustURLsMatching: /^assets\//,
+      navigateFallback: null,
+      skipWaiting: false,
+      clientsClaim: false,
+      cleanupOutdatedCaches: true,
+      inlineWorkboxRuntime: true,
+      sourcemap: false,
+    },
+  });
+}
