@@ -4,7 +4,7 @@ import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { endsWithLastPage, readVorbisInfo } from "./ogg.ts";
-import { PROGRAMME_KEYS, type ProgrammeKey } from "./recipes.ts";
+import { PROGRAMME_KEYS, type ProgrammeKey, RECIPES } from "./recipes.ts";
 import type { SynthesisOptions } from "./synth.ts";
 import type { ProgrammeJob } from "./worker.ts";
 
@@ -16,6 +16,14 @@ export function programmeFile(key: ProgrammeKey): string {
   return `${key}.ogg`;
 }
 
+/** What `ensureProgrammes` tells while it works, so a first start that takes a while says why. */
+export interface MakingProgress {
+  /** Before any synthesis: the file names about to be made (called only when there are some). */
+  onStart?(files: string[]): void;
+  /** As each programme is written, in the order they finish. */
+  onMade?(made: { file: string; title: string; seconds: number }): void;
+}
+
 /**
  * Makes every programme that `contentDir` lacks (or holds only broken), one worker thread each, all at
  * once; files that are there and whole are kept as they are. Answers the file names made and kept.
@@ -23,6 +31,7 @@ export function programmeFile(key: ProgrammeKey): string {
 export async function ensureProgrammes(
   contentDir: string,
   options: SynthesisOptions = {},
+  progress: MakingProgress = {},
 ): Promise<{ made: string[]; kept: string[] }> {
   await mkdir(contentDir, { recursive: true });
   await removeAbandonedParts(contentDir);
@@ -33,8 +42,14 @@ export async function ensureProgrammes(
     })),
   );
   const missing = checks.filter((c) => !c.whole).map((c) => c.key);
+  if (missing.length > 0) progress.onStart?.(missing.map(programmeFile));
+  const began = performance.now();
   const results = await Promise.allSettled(
-    missing.map((key) => runWorker({ key, target: join(contentDir, programmeFile(key)), options })),
+    missing.map(async (key) => {
+      await runWorker({ key, target: join(contentDir, programmeFile(key)), options });
+      const seconds = (performance.now() - began) / 1000;
+      progress.onMade?.({ file: programmeFile(key), title: RECIPES[key].title, seconds });
+    }),
   );
   const failure = results.find((r): r is PromiseRejectedResult => r.status === "rejected");
   if (failure) throw failure.reason;

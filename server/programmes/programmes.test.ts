@@ -63,14 +63,26 @@ describe("ensureProgrammes", () => {
     await rm(folder, { recursive: true, force: true });
   });
 
-  it("makes all six into an empty folder, then keeps them untouched", async () => {
-    const first = await ensureProgrammes(join(folder, "content"), { seconds: 1 });
+  it("makes all six into an empty folder, telling first what and then each as it is made, then keeps them untouched", async () => {
+    const told: string[] = [];
+    const progress = {
+      onStart: (files: string[]) => told.push(`start ${files.join(" ")}`),
+      onMade: ({ file, title, seconds }: { file: string; title: string; seconds: number }) =>
+        told.push(`${file} ${title} ${seconds > 0}`),
+    };
+    const first = await ensureProgrammes(join(folder, "content"), { seconds: 1 }, progress);
     expect(first).toEqual({ made: ALL_FILES, kept: [] });
+    expect(told[0]).toBe(`start ${ALL_FILES.join(" ")}`);
+    expect(told.slice(1).sort()).toEqual(
+      PROGRAMME_KEYS.map((key) => `${key}.ogg ${RECIPES[key].title} true`).sort(),
+    );
     for (const name of ALL_FILES) expect(await isWholeProgramme(join(folder, "content", name))).toBe(true);
 
     const before = await Promise.all(ALL_FILES.map((name) => stat(join(folder, "content", name))));
-    const second = await ensureProgrammes(join(folder, "content"), { seconds: 1 });
+    told.length = 0;
+    const second = await ensureProgrammes(join(folder, "content"), { seconds: 1 }, progress);
     expect(second).toEqual({ made: [], kept: ALL_FILES });
+    expect(told).toEqual([]);
     const after = await Promise.all(ALL_FILES.map((name) => stat(join(folder, "content", name))));
     expect(after.map((s) => s.mtimeMs)).toEqual(before.map((s) => s.mtimeMs));
   });
