@@ -1,4 +1,5 @@
 import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
 import { serve } from "@hono/node-server";
 import { Hono } from "hono";
 import { contentRoutes } from "./content.ts";
@@ -53,6 +54,12 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
       },
     );
     server.once("error", rejectApp);
+    // Node hands CONNECT to a listener of its own and, with none, drops the connection unanswered.
+    server.on("connect", (_request, socket: Duplex) => {
+      socket.end(
+        "HTTP/1.1 405 Method Not Allowed\r\nAllow: GET, HEAD, OPTIONS\r\nContent-Length: 0\r\nConnection: close\r\n\r\n",
+      );
+    });
   });
   let running: RunningServer | undefined;
   await answered;

@@ -328,6 +328,7 @@ describe("malformed requests", () => {
     ["a lone percent sign", "GET /download/audio/%.ogg HTTP/1.1\r\nHost: localhost\r\n\r\n"],
     ["bad percent-encoding in a page path", "GET /%E0%A4%A HTTP/1.1\r\nHost: localhost\r\n\r\n"],
     ["no HTTP at all", "HELLO THERE\r\n\r\n"],
+    ["a CONNECT", "CONNECT /download/audio/tone.ogg HTTP/1.1\r\nHost: localhost\r\n\r\n"],
     ["a broken header", "GET /download/audio/tone.ogg HTTP/1.1\r\nHost localhost\r\n\r\n"],
   ])("%s gets an answer, and the server still serves afterwards", async (_, request) => {
     const { status } = await rawRequest("", request.replace(/\r\n\r\n$/, "\r\nConnection: close\r\n\r\n"));
