@@ -87,18 +87,24 @@ export class FakeMedia implements MediaHandle {
   }
 }
 
-interface PendingLookup {
+export interface PendingLookup {
   location: string;
   onFound: (entry: FileEntry) => void;
   onMissing: (error: FileError) => void;
 }
 
-interface PendingDownload {
+export interface PendingDownload {
   source: string;
   target: string;
   transfer: { onprogress: ((p: DownloadProgress) => void) | null };
   onComplete: (entry: FileEntry) => void;
   onError: (error: DownloadError) => void;
+}
+
+interface PendingCredentialSignIn {
+  idToken: string;
+  onSuccess: ((user: User) => void) | undefined;
+  onFailure: ((message: string) => void) | undefined;
 }
 
 interface PendingSignIn {
@@ -145,6 +151,29 @@ export function giveMedia(run: Run, fake: FakePlatform, position = 0): FakeMedia
   return media;
 }
 
+/** Raises device-ready and reports a plugged headset, as a user connecting one does. */
+export function plugHeadset(fake: FakePlatform): void {
+  fake.raiseDeviceReady();
+  fake.handlers.headset?.("headsetAdded");
+}
+
+/** Plays the track at `position` with a headset plugged, finds its file missing, and gives the download begun. */
+export function startDownload(run: Run, fake: FakePlatform, position?: number): PendingDownload {
+  plugHeadset(fake);
+  run.player.play(position);
+  const lookup = fake.lookups.at(-1);
+  if (!lookup) throw new Error("the play request asked the store nothing");
+  lookup.onMissing({ code: "NOT_FOUND", message: "no such file" });
+  const download = fake.downloads.at(-1);
+  if (!download) throw new Error("no download started");
+  return download;
+}
+
+/** Completes a download: its file now stands at its target. */
+export function completeDownload(download: PendingDownload): void {
+  download.onComplete({ name: download.target.split("/").pop() ?? "", location: download.target });
+}
+
 /** Lays out the screen in the test's document and starts a run on a fake platform. */
 export function startFakeRun(settings: Settings = SETTINGS) {
   document.body.innerHTML = SCREEN_HTML;
@@ -164,6 +193,7 @@ export function createFakePlatform(win: Window = window) {
   const downloads: PendingDownload[] = [];
   const signIns: PendingSignIn[] = [];
   const credentials: string[] = [];
+  const credentialSignIns: PendingCredentialSignIn[] = [];
   const notices: Partial<Notice>[] = [];
   const authListeners: AuthStateListener[] = [];
   const deviceReady: (() => void)[] = [];
@@ -293,8 +323,9 @@ export function createFakePlatform(win: Window = window) {
       },
       currentUser: () => user,
       googleCredential: (idToken) => ({ providerId: "google.com", idToken }),
-      signInWithCredential: (credential) => {
+      signInWithCredential: (credential, onSuccess, onFailure) => {
         credentials.push(credential.idToken);
+        credentialSignIns.push({ idToken: credential.idToken, onSuccess, onFailure });
       },
     },
     wave: {
@@ -318,6 +349,8 @@ export function createFakePlatform(win: Window = window) {
     downloads,
     signIns,
     credentials,
+    /** The credential sign-ins asked of the identity service, with their answer handlers. */
+    credentialSignIns,
     notices,
     authListeners,
     handlers,

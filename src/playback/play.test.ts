@@ -1,15 +1,32 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type FakeMedia, type FakePlatform, startFakeRun } from "../../test/fake-platform.ts";
-import type { Run } from "../run.ts";
-import { alertHeadsetFailed, roundHalfUp } from "./play.ts";
+import {
+  completeDownload,
+  type FakeMedia,
+  type FakePlatform,
+  giveMedia,
+  plugHeadset,
+  startDownload,
+  startFakeRun,
+} from "../../test/fake-platform.ts";
+import { MediaStatus } from "../platform/index.ts";
+import type { Run } from "../start.ts";
+import { roundHalfUp } from "./track.ts";
 
 let run: Run;
 let fake: FakePlatform;
+const text = (id: "track" | "timer" | "duration") => run.screen.handles[id].textContent;
+const NO_HEADSET = {
+  message: "Connect your HALVORA device",
+  title: "Halvora",
+  button: "Close",
+  onDismiss: expect.any(Function),
+};
 
 /** Plays the current track through the store until its media is open; returns that media. */
 function openCurrent(): FakeMedia {
   run.player.play();
-  fake.lookups.at(-1)?.onFound({ name: "x.ogg", location: "tmp:///audio/x.ogg" });
+  const lookup = fake.lookups.at(-1);
+  lookup?.onFound({ name: "x.ogg", location: lookup.location });
   const media = fake.medias.at(-1);
   if (!media) throw new Error("no media opened");
   return media;
@@ -18,60 +35,59 @@ function openCurrent(): FakeMedia {
 beforeEach(() => {
   vi.useFakeTimers();
   ({ run, fake } = startFakeRun());
+  // The identity service's first state report; its reminder is not what these tests look at.
+  vi.advanceTimersByTime(0);
+  fake.dialogs.length = 0;
 });
 
 afterEach(() => {
+  run.end();
   vi.useRealTimers();
 });
 
 describe("headset gate", () => {
   it("without a headset the play button shows the no-headset alert and nothing else", () => {
-    run.playBtn.click();
-    expect(fake.dialogs).toEqual([
-      {
-        message: "Connect your HALVORA device",
-        title: "Halvora",
-        button: "Close",
-        onDismiss: expect.any(Function),
-      },
-    ]);
+    run.screen.handles.nextBtn.click();
+    const timers = vi.getTimerCount();
+    run.screen.handles.playBtn.click();
+    expect(fake.dialogs).toEqual([NO_HEADSET]);
     expect(fake.lookups).toHaveLength(0);
-    expect(run.data).toBeNull();
-    expect(run.player.mediaTimer).toBeNull();
+    expect(fake.plainAlerts).toEqual([]);
+    expect(text("track")).toBe("2. Deepen Meditation");
+    expect(vi.getTimerCount()).toBe(timers);
   });
 
   it("play refuses with false while no headset is connected", () => {
     expect(run.player.play()).toBe(false);
-    expect(fake.dialogs).toHaveLength(1);
+    expect(fake.dialogs).toEqual([NO_HEADSET]);
   });
 
   it("with a headset the play button asks the store for the current track", () => {
-    run.isHeadsetOn = true;
-    run.playBtn.click();
+    plugHeadset(fake);
+    run.screen.handles.playBtn.click();
     expect(fake.dialogs).toHaveLength(0);
     expect(fake.lookups.map((l) => l.location)).toEqual(["tmp:///audio/dsleep.ogg"]);
-    expect(run.data).toBe(run.player.playlist[0]);
   });
 });
 
-describe("alertHeadsetFailed", () => {
+describe("no-headset alert dismissed", () => {
   it("silences, beeps once and pauses the current media without touching the buttons", () => {
-    run.isHeadsetOn = true;
-    const media = openCurrent();
+    const media = giveMedia(run, fake);
+    media.onStatus(MediaStatus.Running);
     media.calls = [];
-    run.isHeadsetOn = false;
-    run.playBtn.hidden = true;
-    run.pauseBtn.hidden = false;
-    run.playBtn.click();
+    run.screen.handles.playBtn.click();
+    expect(media.calls).toEqual([]);
     fake.dialogs[0]?.onDismiss?.();
-    expect(media.volumes.at(-1)).toBe("0.0");
+    expect(media.volumes).toEqual(["0.0"]);
     expect(media.calls).toEqual(["volume", "pause"]);
     expect(fake.beeps).toBe(1);
-    expect([run.playBtn.hidden, run.pauseBtn.hidden]).toEqual([true, false]);
+    const { playBtn, pauseBtn } = run.screen.handles;
+    expect([playBtn.hidden, pauseBtn.hidden]).toEqual([true, false]);
   });
 
   it("with no media only beeps", () => {
-    alertHeadsetFailed(run);
+    run.screen.handles.playBtn.click();
+    fake.dialogs[0]?.onDismiss?.();
     expect(fake.beeps).toBe(1);
     expect(fake.medias).toHaveLength(0);
   });
@@ -79,84 +95,85 @@ describe("alertHeadsetFailed", () => {
 
 describe("play", () => {
   beforeEach(() => {
-    run.isHeadsetOn = true;
+    plugHeadset(fake);
   });
 
   it("shows the track at once, without waiting for the file", () => {
     run.player.skipTo(3);
-    run.track.textContent = "";
     run.player.play();
     expect(fake.lookups.map((l) => l.location)).toEqual(["tmp:///audio/focus.ogg"]);
-    expect(run.track.textContent).toBe("4. Improve Focus");
-    expect(run.player.mediaTimer).not.toBeNull();
+    expect(text("track")).toBe("4. Improve Focus");
+    expect(fake.medias).toEqual([]);
   });
 
   it("resumes an opened media, also a released one, with no store request", () => {
     const media = openCurrent();
-    media.onStatus(4);
+    media.onStatus(MediaStatus.Stopped);
     media.calls = [];
     run.player.play();
     expect(fake.lookups).toHaveLength(1);
-    expect(run.media).toBe(media);
     expect(media.calls).toEqual(["play", "volume"]);
     expect(media.volumes.at(-1)).toBe("1.0");
+    vi.advanceTimersByTime(1000);
+    expect(media.positionQueries).toHaveLength(1);
   });
 
   it("a given position plays that track but keeps the index", () => {
     run.player.play(4);
     expect(fake.lookups.at(-1)?.location).toBe("tmp:///audio/learning.ogg");
-    expect(run.data).toBe(run.player.playlist[4]);
-    expect(run.track.textContent).toBe("5. Learning");
+    expect(text("track")).toBe("5. Learning");
     expect(run.player.index).toBe(0);
+    run.screen.handles.nextBtn.click();
+    expect(text("track")).toBe("2. Deepen Meditation");
   });
 });
 
 describe("position timer", () => {
   beforeEach(() => {
-    run.isHeadsetOn = true;
+    plugHeadset(fake);
   });
 
   it.each([
-    { answer: 65.4, text: "1:05" },
-    { answer: 65.5, text: "1:06" },
-    { answer: 0, text: "0:00" },
-    { answer: -1, text: "untouched" },
-  ])("a position of $answer writes $text", ({ answer, text }) => {
+    { answer: 65.4, shown: "1:05" },
+    { answer: 65.5, shown: "1:06" },
+    { answer: 0, shown: "0:00" },
+    { answer: -1, shown: "0:42" },
+  ])("a position of $answer shows $shown", ({ answer, shown }) => {
     const media = openCurrent();
-    run.timer.textContent = "untouched";
+    vi.advanceTimersByTime(1000);
+    media.answerPosition(42);
     vi.advanceTimersByTime(1000);
     media.answerPosition(answer);
-    expect(run.timer.textContent).toBe(text);
+    expect(text("timer")).toBe(shown);
   });
 
   it("an error answer writes the error into the position text, with no alert", () => {
     const media = openCurrent();
     vi.advanceTimersByTime(1000);
     media.positionQueries[0]?.onError("MEDIA_ERR_DECODE");
-    expect(run.timer.textContent).toBe("Error: MEDIA_ERR_DECODE");
+    expect(text("timer")).toBe("Error: MEDIA_ERR_DECODE");
     expect(fake.plainAlerts).toEqual(["Checking for data file."]);
+    expect(fake.dialogs).toEqual([]);
   });
 
   it("queries nothing while no media has been opened", () => {
     run.player.play();
     vi.advanceTimersByTime(3000);
     expect(fake.medias).toHaveLength(0);
-    expect(run.timer.textContent).toBe("0:00");
+    expect(text("timer")).toBe("0:00");
   });
 
   it("a second request replaces the timer: one query per second, of the current media", () => {
     const media = openCurrent();
-    const first = run.player.mediaTimer;
     vi.advanceTimersByTime(1000);
     run.player.play();
-    expect(run.player.mediaTimer).not.toBe(first);
     vi.advanceTimersByTime(3000);
     expect(media.positionQueries).toHaveLength(4);
   });
 
   it("keeps running through a stop, querying whatever media is current", () => {
     const media = openCurrent();
-    media.onStatus(4);
+    media.onStatus(MediaStatus.Stopped);
     vi.advanceTimersByTime(2000);
     expect(media.positionQueries).toHaveLength(2);
   });
@@ -164,7 +181,7 @@ describe("position timer", () => {
 
 describe("duration poll", () => {
   beforeEach(() => {
-    run.isHeadsetOn = true;
+    plugHeadset(fake);
   });
 
   it("writes a known duration at its first tick, 100 ms after the request", () => {
@@ -172,35 +189,80 @@ describe("duration poll", () => {
     media.duration = 185.5;
     run.player.play();
     vi.advanceTimersByTime(99);
-    expect(run.duration.textContent).toBe("0:00");
+    expect(text("duration")).toBe("0:00");
     vi.advanceTimersByTime(1);
-    expect(run.duration.textContent).toBe("3:06");
+    expect(text("duration")).toBe("3:06");
   });
 
-  it("reads exactly 21 times when the duration never rises above 0", () => {
-    const media = openCurrent();
-    vi.advanceTimersByTime(5000);
-    const reads = media.calls.filter((c) => c === "duration").length;
-    expect(reads).toBe(21);
-    expect(run.duration.textContent).toBe("0:00");
-  });
+  // The poll reads for 2.1 s after the request: a duration known by then is shown, a later one is not.
+  it.each([
+    { knownAfterMs: 1000, shownAtMs: 1100 },
+    { knownAfterMs: 2000, shownAtMs: 2100 },
+    { knownAfterMs: 2100, shownAtMs: null },
+    { knownAfterMs: 4000, shownAtMs: null },
+  ])(
+    "a duration known $knownAfterMs ms after the request shows at $shownAtMs ms",
+    ({ knownAfterMs, shownAtMs }) => {
+      const media = openCurrent();
+      vi.advanceTimersByTime(knownAfterMs);
+      media.duration = 61;
+      if (shownAtMs === null) {
+        vi.advanceTimersByTime(5000);
+        expect(text("duration")).toBe("0:00");
+        return;
+      }
+      vi.advanceTimersByTime(shownAtMs - knownAfterMs - 1);
+      expect(text("duration")).toBe("0:00");
+      vi.advanceTimersByTime(1);
+      expect(text("duration")).toBe("1:01");
+    },
+  );
 
-  it("still writes at the 21st read", () => {
+  it("ends at its first read of a duration: a stop's reset stays", () => {
     const media = openCurrent();
-    vi.advanceTimersByTime(2000);
     media.duration = 61;
     vi.advanceTimersByTime(100);
-    expect(run.duration.textContent).toBe("1:01");
-    vi.advanceTimersByTime(1000);
-    expect(media.calls.filter((c) => c === "duration")).toHaveLength(21);
+    expect(text("duration")).toBe("1:01");
+    media.onStatus(MediaStatus.Stopped);
+    vi.advanceTimersByTime(2000);
+    expect(text("duration")).toBe("0:00");
   });
 
-  it("two requests 1000 ms apart each run their own poll to its end", () => {
+  it("after a second request 1000 ms later, a duration is still read 2.6 s after the first", () => {
     const media = openCurrent();
     vi.advanceTimersByTime(1000);
     run.player.play();
-    vi.advanceTimersByTime(5000);
-    expect(media.calls.filter((c) => c === "duration")).toHaveLength(42);
+    vi.advanceTimersByTime(1500);
+    media.duration = 90;
+    vi.advanceTimersByTime(100);
+    expect(text("duration")).toBe("1:30");
+  });
+});
+
+describe("the duration when the sound runs", () => {
+  beforeEach(() => {
+    plugHeadset(fake);
+  });
+
+  it.each([3_000, 60_000])("is written at the first report of 2 after a download of %i ms", (ms) => {
+    const download = startDownload(run, fake);
+    vi.advanceTimersByTime(ms);
+    completeDownload(download);
+    const media = fake.medias[0] as FakeMedia;
+    media.duration = 245.5;
+    media.onStatus(MediaStatus.Starting);
+    expect(text("duration")).toBe("0:00");
+    media.onStatus(MediaStatus.Running);
+    expect(text("duration")).toBe("4:06");
+  });
+
+  it("a report of 2 from a media that is no longer current writes no duration", () => {
+    const previous = giveMedia(run, fake, 0);
+    previous.duration = 100;
+    run.player.skipTo(1);
+    openCurrent();
+    previous.onStatus(MediaStatus.Running);
+    expect(text("duration")).toBe("0:00");
   });
 });
 

@@ -1,22 +1,47 @@
-import { beforeEach, describe, expect, it } from "vitest";
-import { type FakeMedia, giveMedia, startFakeRun } from "../../test/fake-platform.ts";
-import type { Run } from "../run.ts";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  type FakeMedia,
+  type FakePlatform,
+  giveMedia,
+  plugHeadset,
+  startFakeRun,
+} from "../../test/fake-platform.ts";
+import { MediaStatus } from "../platform/index.ts";
+import type { Run } from "../start.ts";
 
 let run: Run;
-let opened: FakeMedia[];
+let fake: FakePlatform;
+const text = (id: "track" | "timer" | "duration") => run.screen.handles[id].textContent;
+const buttons = () => ({
+  play: !run.screen.handles.playBtn.hidden,
+  pause: !run.screen.handles.pauseBtn.hidden,
+});
+
+/** Lets the media run and report 1:23 of 4:56, the way the screen comes to show times. */
+function showTimes(media: FakeMedia): void {
+  media.duration = 296;
+  media.onStatus(MediaStatus.Running);
+  vi.advanceTimersByTime(1000);
+  media.answerPosition(83);
+  expect([text("timer"), text("duration")]).toEqual(["1:23", "4:56"]);
+}
 
 beforeEach(() => {
-  const started = startFakeRun();
-  run = started.run;
-  opened = started.fake.medias;
+  vi.useFakeTimers();
+  ({ run, fake } = startFakeRun());
+});
+
+afterEach(() => {
+  run.end();
+  vi.useRealTimers();
 });
 
 describe("construction", () => {
   it("shows the first track, zero times and six entries in list order, as text", () => {
-    expect(run.track.textContent).toBe("1. Deep Sleep");
-    expect(run.timer.textContent).toBe("0:00");
-    expect(run.duration.textContent).toBe("0:00");
-    const entries = [...run.list.querySelectorAll(".list-song")];
+    expect(text("track")).toBe("1. Deep Sleep");
+    expect(text("timer")).toBe("0:00");
+    expect(text("duration")).toBe("0:00");
+    const entries = [...run.screen.handles.list.querySelectorAll(".list-song")];
     expect(entries.map((e) => e.textContent)).toEqual([
       "Deep Sleep",
       "Deepen Meditation",
@@ -26,97 +51,129 @@ describe("construction", () => {
       "Learning & Focus",
     ]);
     expect(entries[5]?.innerHTML).toBe("Learning &amp; Focus");
-    expect(run.player.index).toBe(0);
-    expect(run.player.mediaTimer).toBeNull();
-    expect(run.player.playlist.every((t) => t.howl === null)).toBe(true);
+  });
+
+  // No track has a media at start, so each first play asks the store for the track's own file.
+  it.each([
+    [0, "dsleep.ogg"],
+    [1, "meditation.ogg"],
+    [2, "sreduction.ogg"],
+    [3, "focus.ogg"],
+    [4, "learning.ogg"],
+    [5, "lf.ogg"],
+  ])("the first play of track %i asks the store for %s", (position, file) => {
+    plugHeadset(fake);
+    run.player.skipTo(position);
+    run.player.play();
+    expect(fake.lookups.map((l) => l.location)).toEqual([`tmp:///audio/${file}`]);
+    expect(fake.medias).toEqual([]);
   });
 
   it("a tap on an entry selects that track", () => {
-    (run.list.querySelectorAll(".list-song")[2] as HTMLElement).click();
+    (run.screen.handles.list.querySelectorAll(".list-song")[2] as HTMLElement).click();
     expect(run.player.index).toBe(2);
-    expect(run.track.textContent).toBe("3. Reduce Stress");
+    expect(text("track")).toBe("3. Reduce Stress");
   });
 });
 
 describe("skip", () => {
   it.each([
-    { from: 0, direction: "prev", to: 5, text: "6. Learning & Focus" },
-    { from: 3, direction: "prev", to: 2, text: "3. Reduce Stress" },
-    { from: 5, direction: "next", to: 0, text: "1. Deep Sleep" },
-    { from: 1, direction: "next", to: 2, text: "3. Reduce Stress" },
-    { from: 1, direction: "", to: 2, text: "3. Reduce Stress" },
-    { from: 1, direction: "PREV", to: 2, text: "3. Reduce Stress" },
-  ])("$direction from $from goes to $to", ({ from, direction, to, text }) => {
+    { from: 0, direction: "prev", to: 5, track: "6. Learning & Focus" },
+    { from: 3, direction: "prev", to: 2, track: "3. Reduce Stress" },
+    { from: 5, direction: "next", to: 0, track: "1. Deep Sleep" },
+    { from: 1, direction: "next", to: 2, track: "3. Reduce Stress" },
+    { from: 1, direction: "", to: 2, track: "3. Reduce Stress" },
+    { from: 1, direction: "PREV", to: 2, track: "3. Reduce Stress" },
+  ])("$direction from $from goes to $to and resets both times", ({ from, direction, to, track }) => {
     run.player.skipTo(from);
-    run.timer.textContent = "1:23";
-    run.duration.textContent = "4:56";
+    showTimes(giveMedia(run, fake, from));
     run.player.skip(direction);
     expect(run.player.index).toBe(to);
-    expect(run.track.textContent).toBe(text);
-    expect(run.timer.textContent).toBe("0:00");
-    expect(run.duration.textContent).toBe("0:00");
+    expect(text("track")).toBe(track);
+    expect([text("timer"), text("duration")]).toEqual(["0:00", "0:00"]);
+  });
+
+  it.each([
+    ["prevBtn", "6. Learning & Focus"],
+    ["nextBtn", "2. Deepen Meditation"],
+  ] as const)("%s skips without a headset", (button, track) => {
+    run.screen.handles[button].click();
+    expect(text("track")).toBe(track);
+    expect(fake.dialogs).toEqual([]);
   });
 });
 
 describe("skipTo", () => {
   it("stops the current track's media and starts nothing", () => {
-    const media = giveMedia(run, 0);
+    const media = giveMedia(run, fake, 0);
     run.player.skipTo(3);
     expect(media.calls).toEqual(["stop"]);
     expect(run.player.index).toBe(3);
-    expect(opened).toHaveLength(1);
-    expect(run.data).toBeNull();
+    expect(text("track")).toBe("4. Improve Focus");
+    expect(fake.medias).toHaveLength(1);
+    expect(fake.lookups).toHaveLength(1);
   });
 
   it("choosing the current track again stops it, resets the times and keeps the index", () => {
     run.player.skipTo(2);
-    const media = giveMedia(run, 2);
-    run.timer.textContent = "0:42";
+    const media = giveMedia(run, fake, 2);
+    showTimes(media);
+    media.calls = [];
     run.player.skipTo(2);
     expect(media.calls).toEqual(["stop"]);
     expect(run.player.index).toBe(2);
-    expect(run.timer.textContent).toBe("0:00");
+    expect([text("timer"), text("duration")]).toEqual(["0:00", "0:00"]);
   });
 
   it.each([undefined, "3", Number.NaN])("a position of %s stays on the current track", (position) => {
     run.player.skipTo(4);
     run.player.skipTo(position);
     expect(run.player.index).toBe(4);
-    expect(run.track.textContent).toBe("5. Learning");
+    expect(text("track")).toBe("5. Learning");
   });
 });
 
 describe("pause, volume and seek", () => {
   it("do nothing while the current track has no media", () => {
-    run.playBtn.hidden = true;
-    run.pauseBtn.hidden = false;
+    // Track 1 has a media and shows its pause button; the current track 0 has none.
+    const other = giveMedia(run, fake, 1);
+    other.onStatus(MediaStatus.Running);
     run.player.pause();
     run.player.volume(1);
     run.player.seek(0.5);
-    expect(run.playBtn.hidden).toBe(true);
-    expect(run.pauseBtn.hidden).toBe(false);
-    expect(opened).toHaveLength(0);
+    expect(buttons()).toEqual({ play: false, pause: true });
+    expect(other.calls.filter((c) => c !== "duration")).toEqual([]);
+    expect(fake.medias).toHaveLength(1);
   });
 
   it("pause pauses the media and shows the play button", () => {
-    const media = giveMedia(run, 0);
-    run.playBtn.hidden = true;
-    run.pauseBtn.hidden = false;
+    const media = giveMedia(run, fake, 0);
+    media.onStatus(MediaStatus.Running);
+    media.calls = [];
+    expect(buttons()).toEqual({ play: false, pause: true });
     run.player.pause();
     expect(media.calls).toEqual(["pause"]);
-    expect(run.playBtn.hidden).toBe(false);
-    expect(run.pauseBtn.hidden).toBe(true);
+    expect(buttons()).toEqual({ play: true, pause: false });
+  });
+
+  it("the pause button pauses, without a headset too", () => {
+    const media = giveMedia(run, fake, 0);
+    media.onStatus(MediaStatus.Running);
+    media.calls = [];
+    run.screen.handles.pauseBtn.click();
+    expect(media.calls).toEqual(["pause"]);
+    expect(buttons()).toEqual({ play: true, pause: false });
   });
 
   it("volume hands the value over unchanged", () => {
-    const media = giveMedia(run, 0);
+    const media = giveMedia(run, fake, 0);
     run.player.volume("0.0");
     run.player.volume(1);
     expect(media.volumes).toEqual(["0.0", 1]);
   });
 
   it("seek plays, and moves to the fraction of the duration only once the play succeeds", () => {
-    const media = giveMedia(run, 0);
+    const media = giveMedia(run, fake, 0);
     media.duration = 200;
     run.player.seek(0.25);
     expect(media.calls).toEqual(["play"]);
@@ -137,7 +194,7 @@ describe("formatTime", () => {
     [605, "10:05"],
     [3600, "60:00"],
     [Number.NaN, "0:00"],
-  ])("%s seconds read %s", (seconds, text) => {
-    expect(run.player.formatTime(seconds)).toBe(text);
+  ])("%s seconds read %s", (seconds, time) => {
+    expect(run.player.formatTime(seconds)).toBe(time);
   });
 });

@@ -1,76 +1,90 @@
-import { beforeEach, describe, expect, it } from "vitest";
-import { type FakePlatform, startFakeRun } from "../../test/fake-platform.ts";
-import type { Run } from "../run.ts";
-import { getMediaURL, showProgress } from "./store.ts";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  completeDownload,
+  type FakePlatform,
+  plugHeadset,
+  startDownload,
+  startFakeRun,
+} from "../../test/fake-platform.ts";
+import type { DownloadProgress } from "../platform/index.ts";
+import type { Run } from "../start.ts";
 
 let run: Run;
 let fake: FakePlatform;
-const status = () => document.getElementById("status") as HTMLElement;
-const overlayActive = () => run.elements.map((e) => e.classList.contains("active"));
+const status = () => document.getElementById("status")?.textContent;
+const overlayActive = () => run.screen.elements.map((e) => e.classList.contains("active"));
+const known = (loaded: number, total: number): DownloadProgress => ({
+  loaded,
+  total,
+  lengthComputable: true,
+});
+const unknown = (loaded: number): DownloadProgress => ({ loaded, total: 0, lengthComputable: false });
 
 beforeEach(() => {
+  vi.useFakeTimers();
   ({ run, fake } = startFakeRun());
-  run.data = run.player.playlist[0] ?? null;
-  run.isHeadsetOn = true;
+  vi.advanceTimersByTime(0);
+  fake.dialogs.length = 0;
+  plugHeadset(fake);
+});
+
+afterEach(() => {
+  run.end();
+  vi.useRealTimers();
 });
 
 describe("lookup", () => {
   it("alerts, then resolves the file in the audio folder of the temporary storage", () => {
-    getMediaURL(run, "dsleep.ogg");
-    expect(fake.plainAlerts).toEqual(["Checking for data file."]);
-    expect(run.store).toBe("tmp:///audio/");
-    expect(run.fileName).toBe("dsleep.ogg");
+    run.player.play();
+    expect(fake.log.filter((l) => l.startsWith("alert:"))).toEqual(["alert:Checking for data file."]);
     expect(fake.lookups.map((l) => l.location)).toEqual(["tmp:///audio/dsleep.ogg"]);
+    expect(fake.downloads).toEqual([]);
   });
 
   it.each(["browser", "Android", "iOS"])("a stored file plays at once on %s, with no download", (name) => {
     (fake.platform.device as { platform: string }).platform = name;
-    getMediaURL(run, "dsleep.ogg");
+    run.player.play();
     fake.lookups[0]?.onFound({ name: "dsleep.ogg", location: "tmp:///audio/dsleep.ogg" });
     expect(fake.medias.map((m) => m.location)).toEqual(["tmp:///audio/dsleep.ogg"]);
+    expect(fake.medias[0]?.calls).toEqual(["play", "volume"]);
     expect(fake.downloads).toHaveLength(0);
     expect(overlayActive()).toEqual([false, false]);
+    expect(fake.plainAlerts).toEqual(["Checking for data file."]);
+  });
+
+  it("every play of a track with no media asks the store again, with the alert each time", () => {
+    run.player.play();
+    fake.lookups[0]?.onMissing({ code: "NOT_FOUND", message: "no such file" });
+    fake.downloads[0]?.onError({ code: "CONNECTION", source: "s", target: "t", http_status: null });
+    run.player.play();
+    expect(fake.plainAlerts.filter((a) => a === "Checking for data file.")).toHaveLength(2);
+    expect(fake.lookups).toHaveLength(2);
   });
 });
 
 describe("download", () => {
-  function startDownload() {
-    getMediaURL(run, "dsleep.ogg");
-    fake.lookups[0]?.onMissing({ code: "NOT_FOUND", message: "no such file" });
-    const download = fake.downloads[0];
-    if (!download) throw new Error("no download started");
-    return download;
-  }
-
   it("a missing file is fetched from the content server into the store while the overlay shows", () => {
-    const download = startDownload();
+    const download = startDownload(run, fake);
     expect(download.source).toBe("http://content.test/download/audio/dsleep.ogg");
     expect(download.target).toBe("tmp:///audio/dsleep.ogg");
     expect(overlayActive()).toEqual([true, true]);
+    expect(fake.medias).toEqual([]);
   });
 
   it("on completion it hides the overlay, alerts, then plays the file", () => {
-    const download = startDownload();
-    download.onComplete({ name: "dsleep.ogg", location: "tmp:///audio/dsleep.ogg" });
+    const download = startDownload(run, fake);
+    completeDownload(download);
     expect(overlayActive()).toEqual([false, false]);
     expect(fake.log.filter((l) => l.startsWith("alert:"))).toEqual([
       "alert:Checking for data file.",
       "alert:Download Completed",
     ]);
     expect(fake.medias.map((m) => m.location)).toEqual(["tmp:///audio/dsleep.ogg"]);
-  });
-
-  it("completed while no headset is connected, it alerts but plays nothing", () => {
-    const download = startDownload();
-    run.isHeadsetOn = false;
-    download.onComplete({ name: "dsleep.ogg", location: "tmp:///audio/dsleep.ogg" });
-    expect(fake.plainAlerts.at(-1)).toBe("Download Completed");
-    expect(fake.medias).toHaveLength(0);
-    expect(run.player.playlist[0]?.howl).toBeNull();
+    expect(fake.medias[0]?.calls).toEqual(["play", "volume"]);
   });
 
   it("a failure hides the overlay and shows the error record as compact JSON; the next request looks up again", () => {
-    const download = startDownload();
+    const download = startDownload(run, fake);
     download.onError({
       code: "NOT_FOUND",
       source: "http://content.test/download/audio/dsleep.ogg",
@@ -87,11 +101,43 @@ describe("download", () => {
     expect(fake.plainAlerts.at(-1)).toBe("Checking for data file.");
     expect(fake.lookups).toHaveLength(2);
   });
+});
 
-  it("progress handler is set on the transfer", () => {
-    const download = startDownload();
-    download.transfer.onprogress?.({ loaded: 50, total: 200, lengthComputable: true });
-    expect(status().textContent).toBe("25% Downloaded...");
+describe("headset gone when a download completes", () => {
+  it("says Download Completed, opens nothing, then the no-headset alert; a play with a headset asks the store again", () => {
+    const download = startDownload(run, fake);
+    fake.handlers.headset?.("headsetRemoved");
+    completeDownload(download);
+    expect(fake.log.slice(-2)).toEqual(["alert:Download Completed", "dialog:Connect your HALVORA device"]);
+    expect(fake.dialogs).toEqual([
+      {
+        message: "Connect your HALVORA device",
+        title: "Halvora",
+        button: "Close",
+        onDismiss: expect.any(Function),
+      },
+    ]);
+    expect(fake.medias).toEqual([]);
+    expect(overlayActive()).toEqual([false, false]);
+
+    fake.handlers.headset?.("headsetAdded");
+    run.player.play();
+    expect(fake.plainAlerts.at(-1)).toBe("Checking for data file.");
+    expect(fake.lookups.map((l) => l.location)).toEqual([
+      "tmp:///audio/dsleep.ogg",
+      "tmp:///audio/dsleep.ogg",
+    ]);
+    fake.lookups[1]?.onFound({ name: "dsleep.ogg", location: "tmp:///audio/dsleep.ogg" });
+    expect(fake.medias.map((m) => m.location)).toEqual(["tmp:///audio/dsleep.ogg"]);
+    expect(fake.downloads).toHaveLength(1);
+  });
+
+  it("a stored file found after an unplug opens nothing and says why", () => {
+    run.player.play();
+    fake.handlers.headset?.("headsetRemoved");
+    fake.lookups[0]?.onFound({ name: "dsleep.ogg", location: "tmp:///audio/dsleep.ogg" });
+    expect(fake.medias).toEqual([]);
+    expect(fake.dialogs.map((d) => d.message)).toEqual(["Connect your HALVORA device"]);
   });
 });
 
@@ -103,21 +149,38 @@ describe("progress text", () => {
     { loaded: 100, total: 100, text: "100% Downloaded..." },
     { loaded: 1, total: 3, text: "33% Downloaded..." },
   ])("$loaded of $total reads $text", ({ loaded, total, text }) => {
-    showProgress(run, { loaded, total, lengthComputable: true });
-    expect(status().textContent).toBe(text);
+    startDownload(run, fake).transfer.onprogress?.(known(loaded, total));
+    expect(status()).toBe(text);
   });
 
   it("without a total: Loading, then one more dot per report", () => {
+    const download = startDownload(run, fake);
     const texts = [1, 2, 3].map((loaded) => {
-      showProgress(run, { loaded, total: 0, lengthComputable: false });
-      return status().textContent;
+      download.transfer.onprogress?.(unknown(loaded));
+      return status();
     });
     expect(texts).toEqual(["Loading", "Loading.", "Loading.."]);
   });
+});
 
-  it("a later download without a total appends to the text the last one left", () => {
-    showProgress(run, { loaded: 100, total: 100, lengthComputable: true });
-    showProgress(run, { loaded: 1, total: 0, lengthComputable: false });
-    expect(status().textContent).toBe("100% Downloaded....");
+describe("a download's overlay opens with its status text cleared", () => {
+  it.each([
+    { ended: "completed", first: known(100, 100), next: unknown(1), text: "Loading" },
+    { ended: "failed", first: unknown(5), next: unknown(6), text: "Loading" },
+    { ended: "completed", first: unknown(5), next: known(1, 4), text: "25% Downloaded..." },
+  ])("after a download $ended, the next one's first report reads $text", ({ ended, first, next, text }) => {
+    const earlier = startDownload(run, fake, 0);
+    earlier.transfer.onprogress?.(first);
+    if (ended === "completed") completeDownload(earlier);
+    else earlier.onError({ code: "CONNECTION", source: "s", target: "t", http_status: null });
+    expect(status()).not.toBe("");
+
+    run.player.skipTo(1);
+    const later = startDownload(run, fake);
+    expect(later.target).toBe("tmp:///audio/meditation.ogg");
+    expect(overlayActive()).toEqual([true, true]);
+    expect(status()).toBe("");
+    later.transfer.onprogress?.(next);
+    expect(status()).toBe(text);
   });
 });
