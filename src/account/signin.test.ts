@@ -15,7 +15,7 @@ async function start(user: User | null) {
   fake = createFakePlatform(window);
   fake.presetUser(user);
   const run = startApp(fake.platform, SETTINGS);
-  loginBtn = run.loginBtn;
+  loginBtn = run.screen.handles.loginBtn;
   await vi.runAllTimersAsync();
 }
 
@@ -31,6 +31,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   vi.useRealTimers();
 });
 
@@ -56,13 +57,16 @@ describe("set-up", () => {
     fake.platform.identity.initializeApp = () => {
       throw new Error("bad config");
     };
-    vi.spyOn(console, "error").mockImplementation(() => {});
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     const run = startApp(fake.platform, SETTINGS);
-    run.loginBtn.click();
+    expect(errors.mock.calls.map((call) => String(call[1]))).toEqual(["Error: bad config"]);
+    run.screen.handles.loginBtn.click();
     await vi.runAllTimersAsync();
     expect(fake.dialogs).toEqual([]);
     expect(fake.signIns).toEqual([]);
-    expect(run.track.textContent).toBe("1. Deep Sleep");
+    expect(run.screen.handles.track.textContent).toBe("1. Deep Sleep");
+    run.screen.handles.nextBtn.click();
+    expect(run.screen.handles.track.textContent).toBe("2. Deepen Meditation");
   });
 });
 
@@ -102,7 +106,7 @@ describe("login button", () => {
   it("after a cancelled sign-in, a second tap sends a new request, and its success greets once", async () => {
     await start(null);
     await tap();
-    fake.signIns[0]?.onFailure("The sign-in window was closed");
+    fake.signIns[0]?.onFailure("The sign-in window was closed", true);
     expect(messages()).toEqual([REMINDER]);
     await tap();
     expect(fake.signIns).toHaveLength(2);
@@ -126,4 +130,34 @@ describe("login button", () => {
     await tap();
     expect(messages()).toEqual([`Hi, ${name}`]);
   });
+});
+
+describe("a failed sign-in", () => {
+  const FAILURES = [
+    { stage: "Google sign-in", cancelled: false, logged: true },
+    { stage: "Google sign-in", cancelled: true, logged: false },
+    { stage: "the identity service", cancelled: false, logged: true },
+  ];
+
+  it.each(FAILURES)(
+    "at $stage, cancelled by the user: $cancelled, is logged: $logged",
+    async ({ stage, cancelled, logged }) => {
+      const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+      await start(null);
+      await tap();
+      const cause = "popup_closed: the answer carried no token";
+      if (stage === "Google sign-in") {
+        fake.signIns[0]?.onFailure(cause, cancelled);
+      } else {
+        fake.signIns[0]?.onSuccess({ idToken: "t1" });
+        fake.credentialSignIns[0]?.onFailure?.(cause);
+      }
+      expect(errors.mock.calls.map((call) => call.join(" "))).toEqual(
+        logged ? [expect.stringContaining(cause)] : [],
+      );
+      expect(messages()).toEqual([REMINDER]);
+      await tap();
+      expect(fake.signIns).toHaveLength(2);
+    },
+  );
 });

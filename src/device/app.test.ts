@@ -1,15 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type FakeMedia, type FakePlatform, startFakeRun } from "../../test/fake-platform.ts";
-import type { Run } from "../run.ts";
+import { type FakePlatform, giveMedia, startFakeRun } from "../../test/fake-platform.ts";
+import type { Run } from "../start.ts";
 
 let run: Run;
 let fake: FakePlatform;
-
-function openMedia(): FakeMedia {
-  const media = fake.platform.media.open("tmp:///audio/dsleep.ogg", () => {}) as FakeMedia;
-  run.media = media;
-  return media;
-}
+const positionText = () => run.screen.handles.timer.textContent;
+const noticeTexts = () => fake.notices.map((n) => n.text);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -17,28 +13,34 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  run.end();
   vi.useRealTimers();
 });
 
 describe("start-up", () => {
-  it("touches no device service before device-ready", () => {
+  it("asks no device service anything before device-ready", () => {
     expect(fake.log).toEqual([]);
-    expect(fake.handlers.headset).toBeNull();
-    expect(run.app.timer).toBeNull();
+    expect(fake.handlers).toEqual({
+      headset: null,
+      volumeUp: null,
+      volumeDown: null,
+      activate: null,
+      deactivate: null,
+    });
   });
 
-  it("registers everything in order at device-ready, once per run", () => {
+  it("at device-ready sets up background running and listens to every device event, once per run", () => {
     fake.raiseDeviceReady();
     fake.raiseDeviceReady();
-    expect(fake.log).toEqual([
-      "background.setEnabled:true",
-      "background.setDefaults",
-      "background.overrideBackButton",
+    expect([...fake.log].sort()).toEqual([
       "background.onActivate",
       "background.onDeactivate",
+      "background.overrideBackButton",
+      "background.setDefaults",
+      "background.setEnabled:true",
+      "headset.onStatus",
       "volumeKeys.onVolumeDown",
       "volumeKeys.onVolumeUp",
-      "headset.onStatus",
     ]);
     expect(fake.notices).toEqual([
       { title: "Halvora is running in background", color: "F14F4D", text: "Vizuv Odadavero Zodadur" },
@@ -58,8 +60,6 @@ describe("background counter", () => {
     fake.notices.length = 0;
   });
 
-  const texts = () => fake.notices.map((n) => n.text);
-
   it.each([
     { seconds: 14, last: undefined },
     { seconds: 15, last: "Running since 0:15" },
@@ -69,8 +69,8 @@ describe("background counter", () => {
   ])("after $seconds ticks the last notice text is $last", ({ seconds, last }) => {
     fake.handlers.activate?.();
     vi.advanceTimersByTime(seconds * 1000);
-    expect(texts().at(-1)).toBe(last);
-    expect(texts()).toHaveLength(Math.floor(seconds / 15));
+    expect(noticeTexts().at(-1)).toBe(last);
+    expect(noticeTexts()).toHaveLength(Math.floor(seconds / 15));
   });
 
   it("gives the text alone", () => {
@@ -79,58 +79,86 @@ describe("background counter", () => {
     expect(fake.notices).toEqual([{ text: "Running since 0:15" }]);
   });
 
-  it("a second period starts from 0, and the first period's timer is stopped", () => {
+  it("a second period starts from 0, and the first period's counter is stopped", () => {
     fake.handlers.activate?.();
     vi.advanceTimersByTime(20_000);
     fake.handlers.deactivate?.();
     vi.advanceTimersByTime(60_000);
-    expect(texts()).toEqual(["Running since 0:15"]);
+    expect(noticeTexts()).toEqual(["Running since 0:15"]);
     fake.handlers.activate?.();
     vi.advanceTimersByTime(15_000);
-    expect(texts()).toEqual(["Running since 0:15", "Running since 0:15"]);
-    expect(run.app.timer).not.toBeNull();
+    expect(noticeTexts()).toEqual(["Running since 0:15", "Running since 0:15"]);
+  });
+});
+
+describe("a second activate without a deactivate", () => {
+  beforeEach(() => {
+    fake.raiseDeviceReady();
+    fake.notices.length = 0;
+  });
+
+  it.each([0, 7_000])("%i ms later leaves one counter, which counts from 0 again", (gap) => {
+    fake.handlers.activate?.();
+    vi.advanceTimersByTime(gap);
+    fake.handlers.activate?.();
+    vi.advanceTimersByTime(15_000);
+    expect(noticeTexts()).toEqual(["Running since 0:15"]);
+    vi.advanceTimersByTime(15_000);
+    expect(noticeTexts()).toEqual(["Running since 0:15", "Running since 0:30"]);
+  });
+
+  it("and one deactivate stops all counting", () => {
+    fake.handlers.activate?.();
+    fake.handlers.activate?.();
+    fake.handlers.deactivate?.();
+    vi.advanceTimersByTime(60_000);
+    expect(noticeTexts()).toEqual([]);
   });
 });
 
 describe("back in the foreground", () => {
   beforeEach(() => {
     fake.raiseDeviceReady();
+    vi.advanceTimersByTime(0);
+    fake.dialogs.length = 0;
   });
 
   it.each([
-    { answer: 125.4, text: "2:05" },
-    { answer: 125.5, text: "2:06" },
-    { answer: -1, text: "0:42" },
-  ])("a position of $answer leaves the position text $text", ({ answer, text }) => {
-    const media = openMedia();
-    run.timer.textContent = "0:42";
+    { answer: 125.4, shown: "2:05" },
+    { answer: 125.5, shown: "2:06" },
+    { answer: -1, shown: "0:42" },
+  ])("a position of $answer leaves the position text $shown", ({ answer, shown }) => {
+    const media = giveMedia(run, fake);
+    vi.advanceTimersByTime(1000);
+    media.answerPosition(42);
     fake.handlers.activate?.();
     fake.handlers.deactivate?.();
     media.answerPosition(answer);
-    expect(run.timer.textContent).toBe(text);
-    expect(fake.plainAlerts).toEqual([]);
+    expect(positionText()).toBe(shown);
+    expect(fake.plainAlerts).toEqual(["Checking for data file."]);
   });
 
   it("an error alerts, then writes the error into the position text", () => {
-    const media = openMedia();
+    const media = giveMedia(run, fake);
     fake.handlers.deactivate?.();
-    media.positionQueries[0]?.onError("boom");
-    expect(fake.log.filter((l) => l.startsWith("alert:"))).toEqual(["alert:Error getting pos=boom"]);
-    expect(run.timer.textContent).toBe("Error: boom");
+    media.positionQueries.at(-1)?.onError("boom");
+    expect(fake.log.filter((l) => l.startsWith("alert:")).slice(1)).toEqual(["alert:Error getting pos=boom"]);
+    expect(positionText()).toBe("Error: boom");
   });
 
-  it("before any track was opened it stops the counter and queries nothing", () => {
+  it("before any track was opened it stops the counter and changes no text", () => {
     fake.handlers.activate?.();
     fake.handlers.deactivate?.();
     vi.advanceTimersByTime(30_000);
-    expect(fake.notices.map((n) => n.text)).toEqual(["Vizuv Odadavero Zodadur"]);
-    expect(run.timer.textContent).toBe("0:00");
+    expect(noticeTexts()).toEqual(["Vizuv Odadavero Zodadur"]);
+    expect(positionText()).toBe("0:00");
+    expect(fake.plainAlerts).toEqual([]);
   });
 
   it("with no background period before, it still refreshes the position", () => {
-    const media = openMedia();
+    const media = giveMedia(run, fake);
     fake.handlers.deactivate?.();
     media.answerPosition(7);
-    expect(run.timer.textContent).toBe("0:07");
+    expect(positionText()).toBe("0:07");
   });
 });

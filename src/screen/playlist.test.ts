@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startFakeRun } from "../../test/fake-platform.ts";
-import type { Run } from "../run.ts";
+import type { Run } from "../start.ts";
 
 let run: Run;
-const state = () => ({ shown: !run.playlist.hidden, fade: run.playlist.className });
+const state = () => ({
+  shown: !run.screen.handles.playlist.hidden,
+  fade: run.screen.handles.playlist.className,
+});
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -11,21 +14,22 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  run.end();
   vi.useRealTimers();
 });
 
 describe("togglePlaylist", () => {
   it("hidden → shown as soon as the tap is handled, fading in", () => {
-    run.playlistBtn.click();
+    run.screen.handles.playlistBtn.click();
     expect(state()).toEqual({ shown: false, fade: "fadein" });
     vi.advanceTimersByTime(0);
     expect(state()).toEqual({ shown: true, fade: "fadein" });
   });
 
   it("shown → closing for 500 ms, fading out, then hidden", () => {
-    run.playlistBtn.click();
+    run.screen.handles.playlistBtn.click();
     vi.advanceTimersByTime(0);
-    run.playlist.click();
+    run.screen.handles.playlist.click();
     expect(state()).toEqual({ shown: true, fade: "fadeout" });
     vi.advanceTimersByTime(499);
     expect(state().shown).toBe(true);
@@ -34,11 +38,11 @@ describe("togglePlaylist", () => {
   });
 
   it("a second tap while closing changes nothing: hidden when the first timer fires, and stays hidden", () => {
-    run.playlistBtn.click();
+    run.screen.handles.playlistBtn.click();
     vi.advanceTimersByTime(0);
-    run.playlist.click();
+    run.screen.handles.playlist.click();
     vi.advanceTimersByTime(200);
-    run.playlist.click();
+    run.screen.handles.playlist.click();
     expect(state()).toEqual({ shown: true, fade: "fadeout" });
     vi.advanceTimersByTime(300);
     expect(state().shown).toBe(false);
@@ -47,18 +51,18 @@ describe("togglePlaylist", () => {
   });
 
   it("a tap on an entry selects its track and closes the overlay", () => {
-    run.playlistBtn.click();
+    run.screen.handles.playlistBtn.click();
     vi.advanceTimersByTime(0);
-    (run.list.children[2] as HTMLElement).click();
-    expect(run.track.textContent).toBe("3. Reduce Stress");
+    (run.screen.handles.list.children[2] as HTMLElement).click();
+    expect(run.screen.handles.track.textContent).toBe("3. Reduce Stress");
     expect(state()).toEqual({ shown: true, fade: "fadeout" });
     vi.advanceTimersByTime(500);
     expect(state().shown).toBe(false);
   });
 
   it("replaces any class the overlay had", () => {
-    run.playlist.className = "something";
-    run.playlistBtn.click();
-    expect(run.playlist.className).toBe("fadein");
+    run.screen.handles.playlist.className = "something";
+    run.screen.handles.playlistBtn.click();
+    expect(run.screen.handles.playlist.className).toBe("fadein");
   });
 });

@@ -1,10 +1,18 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { giveMedia, startFakeRun } from "../../test/fake-platform.ts";
 
 function sizeWindow(width: number, height: number) {
   Object.defineProperty(window, "innerWidth", { configurable: true, value: width });
   Object.defineProperty(window, "innerHeight", { configurable: true, value: height });
 }
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe("the wave", () => {
   it("is created over the wave band with the window's size and the fixed options, and started once", () => {
@@ -34,11 +42,11 @@ describe("the wave", () => {
       const { run } = startFakeRun();
       sizeWindow(width, height);
       window.dispatchEvent(new Event("resize"));
-      expect(run.wave.width).toBe(width);
-      expect(run.wave.height).toBeCloseTo(band, 10);
-      expect(run.wave.maxDeflection).toBeCloseTo(deflection, 10);
-      expect([run.wave.surface.width, run.wave.surface.height]).toEqual(surface);
-      const margin = run.wave.container.style;
+      expect(run.screen.wave.width).toBe(width);
+      expect(run.screen.wave.height).toBeCloseTo(band, 10);
+      expect(run.screen.wave.maxDeflection).toBeCloseTo(deflection, 10);
+      expect([run.screen.wave.surface.width, run.screen.wave.surface.height]).toEqual(surface);
+      const margin = run.screen.wave.container.style;
       expect(Number.parseFloat(margin.marginTop)).toBeCloseTo(-band / 2, 3);
       expect(Number.parseFloat(margin.marginBottom)).toBeCloseTo(-band / 2, 3);
       expect([margin.marginLeft, margin.marginRight]).toEqual(["auto", "auto"]);
@@ -47,13 +55,14 @@ describe("the wave", () => {
 
   it("a tap on the band seeks to its horizontal share of the window", () => {
     sizeWindow(400, 800);
-    const { run } = startFakeRun();
-    const media = giveMedia(run);
+    const { run, fake } = startFakeRun();
+    const media = giveMedia(run, fake);
     media.duration = 100;
     for (const x of [0, 200]) {
-      run.wave.container.dispatchEvent(new MouseEvent("click", { clientX: x, bubbles: true }));
+      run.screen.wave.container.dispatchEvent(new MouseEvent("click", { clientX: x, bubbles: true }));
       media.playing.shift()?.();
     }
     expect(media.seeks).toEqual([0, 50]);
+    run.end();
   });
 });

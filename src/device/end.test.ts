@@ -1,0 +1,104 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  type FakeMedia,
+  type FakePlatform,
+  giveMedia,
+  plugHeadset,
+  startDownload,
+  startFakeRun,
+} from "../../test/fake-platform.ts";
+import { MediaStatus } from "../platform/index.ts";
+import type { Run } from "../start.ts";
+
+let run: Run;
+let fake: FakePlatform;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  ({ run, fake } = startFakeRun());
+  // The identity service's first state report, which is the service's timer and not the app's.
+  vi.advanceTimersByTime(0);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("ending a run", () => {
+  const SITUATIONS: { what: string; arrange: () => void }[] = [
+    { what: "playing, with its position timer and duration poll", arrange: () => void giveMedia(run, fake) },
+    {
+      what: "two play requests' duration polls",
+      arrange: () => {
+        giveMedia(run, fake);
+        run.player.play();
+      },
+    },
+    {
+      what: "in the background, counting",
+      arrange: () => {
+        fake.raiseDeviceReady();
+        fake.handlers.activate?.();
+        vi.advanceTimersByTime(3000);
+      },
+    },
+    { what: "downloading", arrange: () => void startDownload(run, fake) },
+  ];
+
+  it.each(SITUATIONS)("leaves no timer running when $what", ({ arrange }) => {
+    plugHeadset(fake);
+    arrange();
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+    run.end();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  // The playlist's one-shot timers are set on the host and nothing of the run's end clears them: after
+  // end() the closing timer still fires and hides the overlay (src/screen/playlist.ts, togglePlaylist).
+  it.fails("leaves no timer running when closing the playlist", () => {
+    run.screen.handles.playlistBtn.click();
+    vi.advanceTimersByTime(0);
+    run.screen.handles.playlist.click();
+    run.end();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("stops the media that plays", () => {
+    const media = giveMedia(run, fake);
+    media.onStatus(MediaStatus.Running);
+    run.end();
+    expect(media.calls.filter((c) => c !== "duration")).toEqual(["stop"]);
+  });
+});
+
+describe("device events after the end of a run", () => {
+  let media: FakeMedia;
+
+  beforeEach(() => {
+    fake.raiseDeviceReady();
+    media = giveMedia(run, fake);
+    run.end();
+    media.calls = [];
+  });
+
+  it.each([
+    { event: "headset plugged", raise: () => fake.handlers.headset?.("headsetAdded") },
+    { event: "headset unplugged", raise: () => fake.handlers.headset?.("headsetRemoved") },
+    { event: "volume up", raise: () => fake.handlers.volumeUp?.({}) },
+    { event: "volume down", raise: () => fake.handlers.volumeDown?.({}) },
+    { event: "background", raise: () => fake.handlers.activate?.() },
+    { event: "foreground", raise: () => fake.handlers.deactivate?.() },
+    { event: "device-ready", raise: () => fake.raiseDeviceReady() },
+  ])("$event changes nothing", ({ raise }) => {
+    const log = [...fake.log];
+    const screen = document.body.innerHTML;
+    raise();
+    vi.advanceTimersByTime(60_000);
+    expect(media.calls).toEqual([]);
+    expect(media.positionQueries).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(fake.notices).toHaveLength(1);
+    expect(fake.log).toEqual(log);
+    expect(document.body.innerHTML).toBe(screen);
+  });
+});
