@@ -677,9 +677,11 @@ async function copyIntoPlace(
   length: number,
 ): Promise<void> {
   const older = await existing(folder, name);
+  // Only a sync handle could write here, in place: the older file, whole as every file under a track's name, stays.
   if (older && typeof extras(older).createWritable !== "function") return;
   const target = older ?? (await folder.getFileHandle(name, { create: true }));
   let writer: ChunkWriter | null = null;
+  let replaced = false;
   try {
     const { createWritable } = extras(target);
     writer =
@@ -693,11 +695,12 @@ async function copyIntoPlace(
       await writer.write(chunk.value);
     }
     await writer.close(length);
+    replaced = true;
     await checkStored(target, length);
   } catch (error) {
     await writer?.abort();
-    // What the copy left under the name would be taken for the track; an older whole file is left as it was.
-    if (!older) await removeQuietly(folder, name);
+    // What the copy left under the name would be taken for the track; an older file not yet replaced stays.
+    if (!older || replaced) await removeQuietly(folder, name);
     throw error;
   }
 }
