@@ -53,6 +53,19 @@ describe("construction", () => {
     expect(entries[5]?.innerHTML).toBe("Learning &amp; Focus");
   });
 
+  it("shows the play, previous and next buttons and the flat line; hides the rest of the controls and both overlays", () => {
+    const { playBtn, pauseBtn, prevBtn, nextBtn, loading, bar, playlist } = run.screen.handles;
+    const shown = (e: HTMLElement) => !e.hidden;
+    expect([playBtn, prevBtn, nextBtn, bar].map(shown)).toEqual([true, true, true, true]);
+    expect([pauseBtn, loading, run.screen.wave.container, playlist].map(shown)).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
+    expect(run.screen.elements.map((e) => e.classList.contains("active"))).toEqual([false, false]);
+  });
+
   // No track has a media at start, so each first play asks the store for the track's own file.
   it.each([
     [0, "dsleep.ogg"],
