@@ -28,13 +28,17 @@ const tally = { faults: 0, deadTracks: 0 };
 
 beforeAll(async () => {
   buildDir = await mkdtemp(join(tmpdir(), "halvora-faults-"));
-  // The page is built with a short idle timeout; everything else as `npm start` builds it.
+  // The page is built with a short idle timeout and its programmes on its own origin (ours); the rest as `npm start` builds it.
   await promisify(execFile)(
     resolve(ROOT, "node_modules/.bin/vite"),
     ["build", "--outDir", buildDir, "--emptyOutDir", "--logLevel", "error"],
     {
       cwd: ROOT,
-      env: { ...process.env, VITE_DOWNLOAD_IDLE_TIMEOUT_S: String(IDLE_TIMEOUT_S) },
+      env: {
+        ...process.env,
+        VITE_ASSET_URL: "/download/audio/",
+        VITE_DOWNLOAD_IDLE_TIMEOUT_S: String(IDLE_TIMEOUT_S),
+      },
     },
   );
   track = await readFile(join(readServerSettings().contentDir, TRACK));
