@@ -144,14 +144,24 @@ describe("Google sign-in", () => {
     fake.block();
     const onFailure = vi.fn();
     createGoogleSignIn(fake.win, { issuer: ISSUER }, nonces).login(OPTIONS, vi.fn(), onFailure);
-    await vi.waitFor(() => expect(onFailure).toHaveBeenCalledWith("The sign-in window was blocked"));
+    await vi.waitFor(() => expect(onFailure).toHaveBeenCalledWith("The sign-in window was blocked", false));
     expect(fake.win.fetch).not.toHaveBeenCalled();
   });
 
   it.each([
-    ["the user closes the popup", (f: Fake) => f.popup.close(), /closed/],
-    ["the user cancels", (f: Fake, state: string) => f.answer({ error: "access_denied", state }), /denied/],
-    ["the state does not match", (f: Fake) => f.answer({ code: "c", state: "someone-elses" }), /not belong/],
+    ["the user closes the popup", (f: Fake) => f.popup.close(), /closed/, true],
+    [
+      "the user cancels",
+      (f: Fake, state: string) => f.answer({ error: "access_denied", state }),
+      /denied/,
+      true,
+    ],
+    [
+      "the state does not match",
+      (f: Fake) => f.answer({ code: "c", state: "someone-elses" }),
+      /not belong/,
+      false,
+    ],
     [
       "an answer comes from another origin, then the popup closes",
       (f: Fake, state: string) => {
@@ -160,19 +170,22 @@ describe("Google sign-in", () => {
         f.popup.close();
       },
       /closed/,
+      true,
     ],
-    ["the answer has no code", (f: Fake, state: string) => f.answer({ state }), /bad answer/],
+    ["the answer has no code", (f: Fake, state: string) => f.answer({ state }), /bad answer/, false],
     [
       "another issuer answers",
       (f: Fake, state: string) => f.answer({ code: "c", state, iss: "http://x/" }),
       /bad/,
+      false,
     ],
     [
       "the ID token is for another nonce",
       (f: Fake, state: string) => f.answer({ code: "c", state }),
       /bad answer/,
+      false,
     ],
-  ])("fails once when %s", async (name, act, message) => {
+  ] as const)("fails once when %s", async (name, act, message, cancelled) => {
     const fake = fakeWindow((nonce) =>
       name.includes("another nonce")
         ? goodToken(`${nonce}x`)
@@ -183,7 +196,7 @@ describe("Google sign-in", () => {
     createGoogleSignIn(fake.win, { issuer: ISSUER }, nonces).login(OPTIONS, onSuccess, onFailure);
     const state = (await fake.requested()).get("state") ?? "";
     act(fake, state);
-    await vi.waitFor(() => expect(onFailure).toHaveBeenCalledWith(expect.stringMatching(message)));
+    await vi.waitFor(() => expect(onFailure).toHaveBeenCalledWith(expect.stringMatching(message), cancelled));
     // Done with: a late answer finds nobody listening.
     expect(fake.listening()).toBe(0);
     fake.answer({ code: "c", state });
