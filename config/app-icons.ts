@@ -153,7 +153,7 @@ export function renderIcon(drawing: IconDrawing, icon: AppIcon): Uint8Array {
       const square = icon.maskable
         ? 1
         : coverage(-roundedSquareDistance(x, y, size, drawing.background.radius * scale));
-      const stroked = coverage(half * scale - distanceToSegments(x, y, near));
+      const stroked = coverage(half * scale - distanceToSegments(x, y, near, reach));
       const at = (py * size + px) * 4;
       drawing.background.colour.forEach((under, channel) => {
         const over = drawing.stroke.colour[channel] as number;
@@ -197,9 +197,11 @@ function flatten([p0, p1, p2, p3]: Cubic, steps: number): Point[] {
   return points;
 }
 
-function distanceToSegments(x: number, y: number, segments: [Point, Point][]): number {
-  let nearest = Number.POSITIVE_INFINITY;
+/** The distance from (x, y) to the nearest segment, or `reach` when none is nearer. */
+function distanceToSegments(x: number, y: number, segments: [Point, Point][], reach: number): number {
+  let nearest = reach;
   for (const [[ax, ay], [bx, by]] of segments) {
+    if (x < Math.min(ax, bx) - nearest || x > Math.max(ax, bx) + nearest) continue;
     const dx = bx - ax;
     const dy = by - ay;
     const length = dx * dx + dy * dy;
