@@ -129,6 +129,14 @@ const token =
     body: JSON.stringify({ providerId: "google.com", idToken: await make(nonce), nonce: rawNonceOf(nonce) }),
   });
 
+/** A good token in a request whose headers make it bad. */
+const goodTokenWith =
+  (headers: () => Record<string, string>): Attack =>
+  async (nonce) => ({
+    body: JSON.stringify({ idToken: await signed(claims(nonce)), nonce }),
+    headers: headers(),
+  });
+
 const ATTACKS: [string, Attack][] = [
   ["a signature of another key", token((n) => signed(claims(n), {}, otherKey))],
   [
@@ -234,10 +242,7 @@ const ATTACKS: [string, Attack][] = [
   ["a body of 1 MiB", async (n) => ({ body: JSON.stringify({ idToken: "a".repeat(1 << 20), nonce: n }) })],
   [
     "a body with a Content-Type that only begins as JSON",
-    async (n) => ({
-      body: JSON.stringify({ idToken: await signed(claims(n)), nonce: n }),
-      headers: { "Content-Type": "application/jsonp" },
-    }),
+    goodTokenWith(() => ({ "Content-Type": "application/jsonp" })),
   ],
   [
     "a form body",
@@ -246,48 +251,21 @@ const ATTACKS: [string, Attack][] = [
       headers: { "Content-Type": "application/x-www-form-urlencoded" },
     }),
   ],
-  [
-    "no API key",
-    async (n) => ({
-      body: JSON.stringify({ idToken: await signed(claims(n)), nonce: n }),
-      headers: { "X-Api-Key": "" },
-    }),
-  ],
-  [
-    "a wrong API key",
-    async (n) => ({
-      body: JSON.stringify({ idToken: await signed(claims(n)), nonce: n }),
-      headers: { "X-Api-Key": `${apiKey}x` },
-    }),
-  ],
-  [
-    "a call from another origin",
-    async (n) => ({
-      body: JSON.stringify({ idToken: await signed(claims(n)), nonce: n }),
-      headers: { Origin: "http://evil.example" },
-    }),
-  ],
+  ["no API key", goodTokenWith(() => ({ "X-Api-Key": "" }))],
+  ["a wrong API key", goodTokenWith(() => ({ "X-Api-Key": `${apiKey}x` }))],
+  ["a call from another origin", goodTokenWith(() => ({ Origin: "http://evil.example" }))],
   [
     "a call from another site",
-    async (n) => ({
-      body: JSON.stringify({ idToken: await signed(claims(n)), nonce: n }),
-      headers: { "Sec-Fetch-Site": "cross-site", Origin: "http://evil.example" },
-    }),
+    goodTokenWith(() => ({ "Sec-Fetch-Site": "cross-site", Origin: "http://evil.example" })),
   ],
   [
     "a call from a sibling origin",
-    async (n) => ({
-      body: JSON.stringify({ idToken: await signed(claims(n)), nonce: n }),
-      headers: { "Sec-Fetch-Site": "same-site", Origin: server.url.replace("127.0.0.1", "localhost") },
-    }),
+    goodTokenWith(() => ({
+      "Sec-Fetch-Site": "same-site",
+      Origin: server.url.replace("127.0.0.1", "localhost"),
+    })),
   ],
-  [
-    "a browser call that names no origin",
-    async (n) => ({
-      body: JSON.stringify({ idToken: await signed(claims(n)), nonce: n }),
-      headers: { "Sec-Fetch-Site": "same-origin" },
-    }),
-  ],
+  ["a browser call that names no origin", goodTokenWith(() => ({ "Sec-Fetch-Site": "same-origin" }))],
 ];
 
 describe("the identity back end under attack", () => {
