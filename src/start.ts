@@ -26,8 +26,9 @@ export function startApp(platform: Platform, settings: Settings): Run {
     ? bindMediaControls(platform.mediaControls, player)
     : () => {};
 
+  let endSignIn = () => {};
   try {
-    setUpSignIn(platform, settings, screen.handles.loginBtn);
+    endSignIn = setUpSignIn(platform, settings, screen.handles.loginBtn);
   } catch (error) {
     // A sign-in that cannot start leaves the login button inert; playback does not depend on it.
     console.error("Sign-in is unavailable:", error);
@@ -38,6 +39,7 @@ export function startApp(platform: Platform, settings: Settings): Run {
     app,
     end() {
       app.end();
+      endSignIn();
       unbindMediaControls();
       screen.end();
       player.end();

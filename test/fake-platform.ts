@@ -220,6 +220,9 @@ export function createFakePlatform(win: Window = window) {
       // The global timers, which Vitest's fake timers replace.
       setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms) as unknown as number,
       setInterval: (callback, ms) => globalThis.setInterval(callback, ms) as unknown as number,
+      clearTimeout: (handle) => {
+        if (handle !== null) globalThis.clearTimeout(handle);
+      },
       clearInterval: (handle) => {
         if (handle !== null) globalThis.clearInterval(handle);
       },

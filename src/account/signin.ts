@@ -6,11 +6,21 @@ const REMINDER = "You are not logged in yet. Please login with your google accou
 
 type SignInPlatform = Pick<Platform, "identity" | "googleSignIn" | "dialogs" | "host">;
 
-/** Initialises the identity service, reminds a signed-out user to log in, and binds the login button. */
-export function setUpSignIn(platform: SignInPlatform, settings: Settings, loginBtn: HTMLElement): void {
+/**
+ * Initialises the identity service, reminds a signed-out user to log in, and binds the login button; the
+ * function it gives ends sign-in for the run.
+ */
+export function setUpSignIn(platform: SignInPlatform, settings: Settings, loginBtn: HTMLElement): () => void {
   const { identity, googleSignIn, dialogs, host } = platform;
+  let ended = false;
+  // The identity service cannot take a listener back, so after the end its reports change nothing.
   const guarded = <Args extends unknown[]>(callback: (...args: Args) => void) =>
-    guard((error) => host.reportError(error), callback);
+    guard(
+      (error) => host.reportError(error),
+      (...args: Args) => {
+        if (!ended) callback(...args);
+      },
+    );
   // The screen says nothing of a failed sign-in; the log keeps why, unless the user chose to stop.
   const logFailure =
     (stage: string) =>
@@ -46,12 +56,17 @@ export function setUpSignIn(platform: SignInPlatform, settings: Settings, loginB
 
   // One listener for the whole run: a listener per tap would greet once per earlier tap.
   let listening = false;
-  loginBtn.addEventListener("click", () => {
+  const onTap = () => {
     if (listening) {
       onSignInState(identity.currentUser());
       return;
     }
     listening = true;
     identity.onAuthStateChanged(onSignInState);
-  });
+  };
+  loginBtn.addEventListener("click", onTap);
+  return () => {
+    ended = true;
+    loginBtn.removeEventListener("click", onTap);
+  };
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  completeDownload,
   type FakeMedia,
   type FakePlatform,
   giveMedia,
@@ -53,14 +54,23 @@ describe("ending a run", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  // The playlist's one-shot timers are set on the host and nothing of the run's end clears them: after
-  // end() the closing timer still fires and hides the overlay (src/screen/playlist.ts, togglePlaylist).
-  it.fails("leaves no timer running when closing the playlist", () => {
+  it("leaves no timer running when closing the playlist", () => {
     run.screen.handles.playlistBtn.click();
     vi.advanceTimersByTime(0);
     run.screen.handles.playlist.click();
     run.end();
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("during a download leaves nothing inert, and the download's end shows and opens nothing", () => {
+    const download = startDownload(run, fake);
+    const alertsBefore = fake.plainAlerts.length;
+    run.end();
+    expect(document.querySelectorAll("[inert]")).toHaveLength(0);
+    expect(run.screen.elements.map((e) => e.classList.contains("active"))).toEqual([false, false]);
+    completeDownload(download);
+    expect(fake.plainAlerts.length).toBe(alertsBefore);
+    expect(fake.medias).toHaveLength(0);
   });
 
   it("stops the media that plays", () => {
@@ -89,7 +99,16 @@ describe("device events after the end of a run", () => {
     { event: "background", raise: () => fake.handlers.activate?.() },
     { event: "foreground", raise: () => fake.handlers.deactivate?.() },
     { event: "device-ready", raise: () => fake.raiseDeviceReady() },
+    { event: "a sign-out reported", raise: () => fake.setUser(null) },
+    {
+      event: "a tap on login",
+      raise: () => {
+        fake.setUser({ uid: "u1", displayName: "Ada", email: null });
+        run.screen.handles.loginBtn.click();
+      },
+    },
   ])("$event changes nothing", ({ raise }) => {
+    const dialogs = fake.dialogs.length;
     const log = [...fake.log];
     const screen = document.body.innerHTML;
     raise();
@@ -100,5 +119,7 @@ describe("device events after the end of a run", () => {
     expect(fake.notices).toHaveLength(1);
     expect(fake.log).toEqual(log);
     expect(document.body.innerHTML).toBe(screen);
+    expect(fake.dialogs).toHaveLength(dialogs);
+    expect(fake.signIns).toHaveLength(0);
   });
 });

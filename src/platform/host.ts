@@ -11,6 +11,8 @@ export interface PageHost {
   setInterval(callback: () => void, ms: number): TimerHandle;
   /** Stops a repeating timer; a null or stopped handle does nothing. */
   clearInterval(handle: TimerHandle | null): void;
+  /** Cancels a one-shot timer that has not run yet; a null or spent handle does nothing. */
+  clearTimeout(handle: TimerHandle | null): void;
   /** Reports an unexpected exception, with its stack, where the host shows errors (the console here). */
   reportError(error: unknown): void;
   /** Runs `handler` once the platform services are usable; once per run, also when registered late. */

@@ -96,6 +96,7 @@ describe("playAudio over a media the track already holds", () => {
       polls: new Set(),
       request: null,
       overlayOwner: null,
+      ended: false,
       report,
     };
   }

@@ -27,6 +27,7 @@ export class Player {
       polls: new Set(),
       request: null,
       overlayOwner: null,
+      ended: false,
       report,
     };
   }
@@ -147,9 +148,12 @@ export class Player {
 
   /** Ends the run's playback: stops every timer and the current media. */
   end(): void {
-    stopTimers(this.#state);
-    this.#state.request = null;
-    this.#state.media?.stop();
+    const state = this.#state;
+    stopTimers(state);
+    state.ended = true;
+    state.request = null;
+    state.overlayOwner = null;
+    state.media?.stop();
   }
 
   #resetTimes(): void {

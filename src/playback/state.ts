@@ -61,6 +61,8 @@ export interface PlaybackState {
   request: PlayRequest | null;
   /** The request whose download overlay shows, if any. */
   overlayOwner: PlayRequest | null;
+  /** Whether the run has ended: answers that arrive later change nothing. */
+  ended: boolean;
   /** Reports an unexpected exception before it is dropped. */
   readonly report: (error: unknown) => void;
 }

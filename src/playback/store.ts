@@ -50,11 +50,13 @@ function onFail(state: PlaybackState, request: PlayRequest): void {
     state.assetURL + request.fileName,
     location(request),
     guard(state.report, () => {
+      if (state.ended) return;
       endDownload(state, request);
       host.alert("Download Completed");
       open(state, request);
     }),
     guard(state.report, (error: DownloadError) => {
+      if (state.ended) return;
       endDownload(state, request);
       host.alert(`Error ${JSON.stringify(error)}`);
       if (state.request === request) state.request = null;

@@ -1,14 +1,13 @@
-import type { PageHost } from "../platform/index.ts";
 import type { Player } from "../playback/player.ts";
 import type { ElementHandles } from "./elements.ts";
-import { togglePlaylist } from "./playlist.ts";
+import { type Timeouts, togglePlaylist } from "./playlist.ts";
 
 /** Binds the controls' taps to player commands, once, in the screen's order. */
 export function bindControls(
   handles: ElementHandles,
   waveform: HTMLElement,
   player: Player,
-  { host, win }: { host: PageHost; win: Window },
+  { timeouts, win }: { timeouts: Timeouts; win: Window },
   signal: AbortSignal,
 ): void {
   const on = (element: HTMLElement, listener: (event: MouseEvent) => void) =>
@@ -18,6 +17,6 @@ export function bindControls(
   on(handles.prevBtn, () => player.skip("prev"));
   on(handles.nextBtn, () => player.skip("next"));
   on(waveform, (event) => player.seek(event.clientX / win.innerWidth));
-  on(handles.playlistBtn, () => togglePlaylist(host, handles.playlist));
-  on(handles.playlist, () => togglePlaylist(host, handles.playlist));
+  on(handles.playlistBtn, () => togglePlaylist(timeouts, handles.playlist));
+  on(handles.playlist, () => togglePlaylist(timeouts, handles.playlist));
 }

@@ -1,4 +1,4 @@
-import type { PageHost } from "../platform/index.ts";
+import type { PageHost, TimerHandle } from "../platform/index.ts";
 import type { Player } from "../playback/player.ts";
 import { hide, isShown, show } from "./visibility.ts";
 
@@ -19,10 +19,34 @@ export function fillList(list: HTMLElement, player: Player, signal: AbortSignal)
   });
 }
 
+/** One-shot timers that end with the screen: set through it, cancelled all at once. */
+export interface Timeouts {
+  set(callback: () => void, ms: number): void;
+  cancelAll(): void;
+}
+
+/** Timeouts on the page host that the screen can cancel when its run ends. */
+export function screenTimeouts(host: PageHost): Timeouts {
+  const pending = new Set<TimerHandle>();
+  return {
+    set(callback, ms) {
+      const handle = host.setTimeout(() => {
+        pending.delete(handle);
+        callback();
+      }, ms);
+      pending.add(handle);
+    },
+    cancelAll() {
+      for (const handle of pending) host.clearTimeout(handle);
+      pending.clear();
+    },
+  };
+}
+
 /** Opens the playlist overlay at once, or fades it out and hides it 500 ms later. */
-export function togglePlaylist(host: PageHost, playlist: HTMLElement): void {
+export function togglePlaylist(timeouts: Timeouts, playlist: HTMLElement): void {
   const showIt = !isShown(playlist);
-  host.setTimeout(() => (showIt ? show(playlist) : hide(playlist)), showIt ? 0 : CLOSE_AFTER_MS);
+  timeouts.set(() => (showIt ? show(playlist) : hide(playlist)), showIt ? 0 : CLOSE_AFTER_MS);
   const fade = showIt ? "fadein" : "fadeout";
   // Setting the same class again leaves a running fade undisturbed.
   if (playlist.className !== fade) playlist.className = fade;

@@ -4,7 +4,7 @@ import { trackText } from "../playback/track.ts";
 import { bindControls } from "./bindings.ts";
 import { createDownloadOverlay, screenParts } from "./download-overlay.ts";
 import { type ElementHandles, lookUpHandles, lookUpOverlay, required } from "./elements.ts";
-import { fillList } from "./playlist.ts";
+import { fillList, screenTimeouts } from "./playlist.ts";
 import { renderPlayback } from "./render.ts";
 import { createWave, resize } from "./wave-view.ts";
 
@@ -41,7 +41,8 @@ export function createScreen(platform: Platform, player: Player): Screen {
   );
   const stopRendering = renderPlayback(player, { handles, waveform, overlay });
 
-  bindControls(handles, waveform, player, { host: platform.host, win }, signal);
+  const timeouts = screenTimeouts(platform.host);
+  bindControls(handles, waveform, player, { timeouts, win }, signal);
   const wave = createWave(platform, waveform);
   win.addEventListener("resize", () => resize(platform, wave), { signal });
   resize(platform, wave);
@@ -53,6 +54,9 @@ export function createScreen(platform: Platform, player: Player): Screen {
     end() {
       listening.abort();
       stopRendering();
+      timeouts.cancelAll();
+      // A download still running when the run ends would otherwise leave the screen beneath it inert.
+      overlay.close();
     },
   };
 }

@@ -27,6 +27,9 @@ export function createHost(win: Window): PageHost {
       if (typeof win.reportError === "function") win.reportError(error);
       else console.error(error);
     },
+    clearTimeout: (handle) => {
+      if (handle !== null) win.clearTimeout(handle);
+    },
     clearInterval: (handle) => {
       if (handle !== null) win.clearInterval(handle);
     },
