@@ -103,6 +103,9 @@ describe("a download that meets a fault ends in a failure that names it, and the
   ])("$name gives $code", async ({ fault, code, keeps, quota }) => {
     const opened = await openApp(browser, server);
     const { page, context, alerts } = opened;
+    // A fault is a condition of the network or the disk, not a bug: nothing is reported as an exception.
+    const exceptions: string[] = [];
+    page.on("pageerror", (error) => exceptions.push(error.message));
     const origin = new URL(server.url).origin;
     const devtools = quota ? await context.newCDPSession(page) : null;
     try {
@@ -130,6 +133,7 @@ describe("a download that meets a fault ends in a failure that names it, and the
         expect(stored[0]?.size).toBeGreaterThan(0);
       } else expect(names).toEqual([]);
 
+      expect(exceptions).toEqual([]);
       await devtools?.send("Storage.overrideQuotaForOrigin", { origin });
       const asked = server.requests.length;
       await playsAfterwards(opened);
