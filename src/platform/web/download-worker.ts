@@ -38,13 +38,13 @@ scope.onmessage = (event) => {
     {
       navigator: scope.navigator,
       fetch: (input, init) => scope.fetch(input, init),
-      report: (error) => scope.postMessage({ type: "exception", exception: describe(error) }),
+      report: (error) => scope.postMessage({ type: "exception", exception: plainException(error) }),
     },
     (progress) => scope.postMessage({ type: "progress", ...progress }),
   ).then((outcome) => scope.postMessage({ type: "outcome", outcome }));
 };
 
-function describe(error: unknown): ExceptionReport {
+function plainException(error: unknown): ExceptionReport {
   const isError = error instanceof Error || error instanceof DOMException;
   return {
     name: errorName(error) || "Error",
