@@ -7,6 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningServer } from "../../server/app.ts";
 import { synthesizeProgramme } from "../../server/programmes/index.ts";
+import { storedEntries as storedFiles } from "../faults/fault-server.ts";
 import {
   bridge,
   closeAlert,
@@ -57,24 +58,9 @@ async function openPlayback(
   return { ...opened, errors };
 }
 
-/** The names in the track folder, temporary ones included; [] when the folder does not exist. */
-function storedEntries(page: Page): Promise<{ name: string; size: number }[]> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    let folder: FileSystemDirectoryHandle;
-    try {
-      folder = await root.getDirectoryHandle("audio");
-    } catch {
-      return [];
-    }
-    const found: { name: string; size: number }[] = [];
-    const entries = (folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
-    for await (const [name, handle] of entries) {
-      const size = handle.kind === "file" ? (await (handle as FileSystemFileHandle).getFile()).size : -1;
-      found.push({ name, size });
-    }
-    return found;
-  });
+/** The names and sizes in the track folder, temporary ones included; [] when the folder does not exist. */
+async function storedEntries(page: Page): Promise<{ name: string; size: number }[]> {
+  return (await storedFiles(page)).map(({ name, size }) => ({ name, size }));
 }
 
 /** Starts recording what the download overlay shows: whether it became active, and each status text. */
