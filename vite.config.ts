@@ -57,6 +57,9 @@ function appShell(): Plugin[] {
     manifest: false,
     workbox: {
       globPatterns: ["**/*.{html,js,css,svg,png,webmanifest}"],
+      // Kept by the browser with the worker's own script, not in its cache.
+      globIgnores: ["sw-routes.js"],
+      importScripts: ["sw-routes.js"],
       // Vite's names under assets/ carry a content hash already.
       dontCacheBustURLsMatching: /^assets\//,
       navigateFallback: null,

@@ -1,7 +1,7 @@
 import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningServer } from "../../server/app.ts";
 import { synthesizeProgramme } from "../../server/programmes/index.ts";
@@ -73,6 +73,18 @@ function cachedPaths(page: Page): Promise<string[]> {
   });
 }
 
+/** From now on, how the service worker's router sent each of the page's requests to the identity routes. */
+async function routesOfIdentityRequests(context: BrowserContext, page: Page): Promise<unknown[]> {
+  const devtools = await context.newCDPSession(page);
+  const routes: unknown[] = [];
+  devtools.on("Network.responseReceived", ({ response }) => {
+    if (new URL(response.url).pathname.startsWith("/identity/"))
+      routes.push(response.serviceWorkerRouterInfo ?? "no route");
+  });
+  await devtools.send("Network.enable");
+  return routes;
+}
+
 describe("installing", () => {
   let server: RunningServer;
   beforeAll(async () => {
@@ -117,8 +129,12 @@ describe("with the network gone", () => {
       const errors: string[] = [];
       page.on("pageerror", (error) => errors.push(error.message));
       await shellReady(page);
+      const identityRoutes = await routesOfIdentityRequests(context, page);
       await restart(page);
       expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      // The start's sign-in check went to the network by the browser's own route, never waking the worker.
+      expect(identityRoutes.length).toBeGreaterThan(0);
+      for (const route of identityRoutes) expect(route).toMatchObject({ matchedSourceType: "network" });
 
       // The download runs under the worker's control and still reaches the server itself.
       const audio: { status: number; fromWorker: boolean }[] = [];
