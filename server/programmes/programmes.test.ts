@@ -1,10 +1,11 @@
 import { mkdtemp, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { builtInTracks } from "../../src/playback/track.ts";
 import { ensureProgrammes, isWholeProgramme, PROGRAMME_KEYS, RECIPES, synthesizeProgramme } from "./index.ts";
 import { endsWithLastPage, readVorbisInfo } from "./ogg.ts";
+import { tellingProgress } from "./telling.ts";
 
 const ALL_FILES = PROGRAMME_KEYS.map((key) => `${key}.ogg`);
 
@@ -103,5 +104,31 @@ describe("ensureProgrammes", () => {
     expect(Buffer.from(await readFile(join(folder, "focus.ogg"))).equals(whole)).toBe(true);
     expect(await isWholeProgramme(join(folder, "lf.ogg"))).toBe(true);
     await expect(stat(leftover)).rejects.toThrow();
+  });
+});
+
+describe("the lines a first start prints", () => {
+  it("names the folder as typed from here, says it happens once, then counts each programme made", () => {
+    const lines: string[] = [];
+    const progress = tellingProgress(resolve("content"), (line) => lines.push(line));
+    progress.onStart?.(ALL_FILES);
+    progress.onMade?.({ file: "focus.ogg", title: "Improve Focus", seconds: 7.94 });
+    progress.onMade?.({ file: "lf.ogg", title: "Learning & Focus", seconds: 8 });
+    expect(lines).toEqual([
+      "Making the six programmes into content/ (first run only)…",
+      "  1/6 Improve Focus (focus.ogg), 7.9 s",
+      "  2/6 Learning & Focus (lf.ogg), 8.0 s",
+    ]);
+  });
+
+  it("says how many are missing when only some are, in a folder outside this one by its full path", () => {
+    const lines: string[] = [];
+    const progress = tellingProgress("/srv/halvora-content", (line) => lines.push(line));
+    progress.onStart?.(["lf.ogg"]);
+    progress.onMade?.({ file: "lf.ogg", title: "Learning & Focus", seconds: 7.5 });
+    expect(lines).toEqual([
+      "Making 1 missing programme into /srv/halvora-content/…",
+      "  1/1 Learning & Focus (lf.ogg), 7.5 s",
+    ]);
   });
 });
