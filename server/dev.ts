@@ -2,6 +2,7 @@ import { resolve } from "node:path";
 import { createServer, type ProxyOptions } from "vite";
 import { startServer } from "./app.ts";
 import { ensureProgrammes } from "./programmes/index.ts";
+import { tellingProgress } from "./programmes/telling.ts";
 import { ownOrigin, readServerSettings } from "./settings.ts";
 
 // `npm run dev`: Vite serves the page with hot reload (PORT, default 5173) and hands the server's paths to
@@ -17,8 +18,7 @@ const settings = readServerSettings({
   // The page, and so the identity stand-in's issuer and return address, are at Vite's origin.
   PUBLIC_ORIGIN: process.env.PUBLIC_ORIGIN ?? ownOrigin(process.env.HOST ?? "localhost", pagePort),
 });
-const { made } = await ensureProgrammes(settings.contentDir);
-if (made.length > 0) console.log(`Made ${made.join(", ")} into ${settings.contentDir}`);
+await ensureProgrammes(settings.contentDir, {}, tellingProgress(settings.contentDir));
 const api = await startServer(settings);
 
 const proxy = Object.fromEntries(

@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { ensureProgrammes } from "../../server/programmes/index.ts";
+import { tellingProgress } from "../../server/programmes/telling.ts";
 import { readServerSettings } from "../../server/settings.ts";
 
 /** The browser tests run against the built page and the programmes that `npm start` would serve. */
@@ -11,5 +12,5 @@ export default async function setup(): Promise<void> {
       `${settings.distDir} holds no built page: run \`npm run build\` before the browser tests`,
     );
   }
-  await ensureProgrammes(settings.contentDir);
+  await ensureProgrammes(settings.contentDir, {}, tellingProgress(settings.contentDir));
 }
