@@ -10,6 +10,12 @@ import { staticRoutes } from "./static.ts";
 /** The whole server: the programmes, the identity stand-in, and the built page. */
 export async function createApp(settings: ServerSettings): Promise<Hono> {
   const app = new Hono();
+  // A body left unread is drained only briefly, then the connection is cut: the client is told so first.
+  app.use(async (c, next) => {
+    await next();
+    const sent = c.req.header("Content-Length") ?? (c.req.header("Transfer-Encoding") ? "chunked" : "0");
+    if (sent !== "0" && !c.req.raw.bodyUsed) c.res.headers.set("Connection", "close");
+  });
   app.route("/", contentRoutes(settings));
   app.route("/", await identityRoutes(settings));
   app.route("/", staticRoutes(settings));

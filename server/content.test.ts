@@ -321,6 +321,21 @@ describe("names that would leave the folder", () => {
 
 describe("malformed requests", () => {
   it.each([
+    ["a body of 1 MiB", "Content-Length: 1048576", "x".repeat(1 << 20)],
+    ["a chunked body", "Transfer-Encoding: chunked", "4\r\nabcd\r\n0\r\n\r\n"],
+  ])(
+    "%s that is not read is refused with Connection: close, not a promise to keep the connection",
+    async (_, header, body) => {
+      const { status, text } = await rawRequest(
+        "",
+        `POST /download/audio/tone.ogg HTTP/1.1\r\nHost: localhost\r\n${header}\r\n\r\n${body}`,
+      );
+      expect(status).toBe(405);
+      expect(text.split("\r\n\r\n")[0]).toMatch(/\r\nConnection: close\r\n/i);
+    },
+  );
+
+  it.each([
     [
       "bad percent-encoding in a name",
       "GET /download/audio/%E0%A4%A.ogg HTTP/1.1\r\nHost: localhost\r\n\r\n",
