@@ -10,6 +10,7 @@ import { sha256 } from "../../server/identity/crypto.ts";
 import { loadSigningKey, type SigningKey } from "../../server/identity/signing-key.ts";
 import { readServerSettings, type ServerSettings } from "../../server/settings.ts";
 import { rawExchange } from "./raw-http.ts";
+import { withEnv } from "./with-env.ts";
 
 const SIGN_IN = "/identity/v1/signInWithCredential";
 const OTHER_CLIENT = "999999999999-other.apps.googleusercontent.com";
@@ -31,15 +32,7 @@ async function start(port = 0, env: Record<string, string> = {}): Promise<Runnin
     IDENTITY_SIGNIN_RATE: "10000",
     ...env,
   };
-  const saved = Object.fromEntries(Object.keys(files).map((name) => [name, process.env[name]]));
-  Object.assign(process.env, files);
-  try {
-    return await startServer({ ...settings, port });
-  } finally {
-    for (const [name, value] of Object.entries(saved))
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-  }
+  return withEnv(files, () => startServer({ ...settings, port }));
 }
 
 beforeAll(async () => {

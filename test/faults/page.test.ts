@@ -9,6 +9,7 @@ import type { RunningServer } from "../../server/app.ts";
 import { metaPolicy } from "../../server/page-policy.ts";
 import { readServerSettings } from "../../server/settings.ts";
 import { bridge, closeAlert, launchBrowser, REMINDER, startAppServer, waitForReady } from "../e2e/harness.ts";
+import { withEnv } from "./with-env.ts";
 
 /** Each payload sets this flag on the window if any of it runs. */
 const RAN = "__halvoraPayloadRan";
@@ -41,12 +42,7 @@ beforeAll(async () => {
     IDENTITY_KEY_FILE: join(dir, "identity-key.json"),
     IDENTITY_STATE_FILE: join(dir, "identity-state.jsonl"),
   };
-  Object.assign(process.env, env);
-  try {
-    [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
-  } finally {
-    for (const name of Object.keys(env)) delete process.env[name];
-  }
+  [browser, server] = await withEnv(env, () => Promise.all([launchBrowser(), startAppServer()]));
 });
 
 afterAll(async () => {
@@ -131,7 +127,8 @@ describe("the page's Content-Security-Policy", () => {
       "a script from another origin",
       () => {
         const script = document.createElement("script");
-        script.src = "https://evil.example/payload.js";
+        // Another origin on loopback: refused before any request is made.
+        script.src = "http://127.0.0.1:9/payload.js";
         document.body.append(script);
       },
       "script-src-elem",
