@@ -1,9 +1,8 @@
-import type { IncomingMessage } from "node:http";
 import { type Context, Hono } from "hono";
 import { deleteCookie, getCookie, setCookie } from "hono/cookie";
 import { type JWTVerifyGetKey, jwtVerify } from "jose";
 import { sameText, sha256 } from "./crypto.ts";
-import { RateLimit } from "./rate-limit.ts";
+import { clientOf, RateLimit } from "./rate-limit.ts";
 import { SessionStore, type SessionUser } from "./sessions.ts";
 import type { IdentitySettings } from "./settings.ts";
 import { smallBody } from "./small-body.ts";
@@ -178,11 +177,4 @@ function reachedOverTLS(c: Context, settings: IdentitySettings): boolean {
   if (new URL(c.req.url).protocol === "https:" || settings.publicOrigin.startsWith("https:")) return true;
   if (!settings.trustProxy) return false;
   return c.req.header("X-Forwarded-Proto")?.split(",")[0]?.trim().toLowerCase() === "https";
-}
-
-/** Who is asking: the peer's address, or behind a trusted proxy the address the proxy was asked by. */
-function clientOf(c: Context, trustProxy: boolean): string {
-  const forwarded = trustProxy ? c.req.header("X-Forwarded-For")?.split(",").at(-1)?.trim() : undefined;
-  const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
-  return forwarded || incoming?.socket?.remoteAddress || "unknown";
 }

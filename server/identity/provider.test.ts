@@ -172,6 +172,19 @@ describe("the account chooser", () => {
     expect(await response.text()).toContain("This sign-in has expired");
   });
 
+  it("lets one client start only so many sign-ins a minute", async () => {
+    const limited = await startStandIn({ signInsPerMinute: 2 });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 3; i++) statuses.push((await limited.request(authorizeURL())).status);
+      expect(statuses).toEqual([200, 200, 429]);
+      limited.clock.now += 61_000;
+      expect((await limited.request(authorizeURL())).status).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+
   it("lets a configured extra origin receive the answer", async () => {
     const other = await startStandIn({ redirectOrigins: ["https://app.example"] });
     try {

@@ -4,6 +4,7 @@ import { SignJWT } from "jose";
 import type { Account } from "./accounts.ts";
 import { randomToken, sameText, sha256 } from "./crypto.ts";
 import { ExpiringMap } from "./expiring-map.ts";
+import { clientOf, RateLimit } from "./rate-limit.ts";
 import type { IdentitySettings } from "./settings.ts";
 import { errorPage, pagePolicy, signInPage } from "./signin-page.ts";
 import type { SigningKey } from "./signing-key.ts";
@@ -42,6 +43,8 @@ export function providerRoutes({ settings, key, accounts, now }: ProviderOptions
   const { issuer } = settings;
   // Never from the request's Host: a forwarded Host would make any origin a permitted return.
   const returnOrigins = [settings.publicOrigin, ...settings.redirectOrigins];
+  // Each start holds a pending request for minutes; one client may not push everyone else's out.
+  const starts = new RateLimit(settings.signInsPerMinute, now);
   const app = new Hono();
   const openToAll = cors({ origin: "*" });
   const small = smallBody(16 * 1024);
@@ -75,6 +78,15 @@ export function providerRoutes({ settings, key, accounts, now }: ProviderOptions
     const returnTo = allowedReturn(redirectUri, returnOrigins);
     if (!returnTo)
       return page(c, errorPage("The application may not be sent back there (redirect_uri)."), 400);
+    const wait = starts.attempt(clientOf(c, settings.trustProxy));
+    if (wait > 0) {
+      c.header("Retry-After", String(wait));
+      return page(
+        c,
+        errorPage("Too many sign-ins from here. Wait a minute, then start again from the app."),
+        429,
+      );
+    }
 
     const state = c.req.query("state") ?? null;
     const refuse = (error: string, description: string) =>
@@ -193,7 +205,7 @@ function withParams(base: URL, params: Record<string, string | null>): string {
 }
 
 // Every stand-in page carries its own strict policy; `returnTo` lets the chooser's form land back in the app.
-function page(c: Context, html: string, status: 200 | 400, returnTo: string[] = []) {
+function page(c: Context, html: string, status: 200 | 400 | 429, returnTo: string[] = []) {
   c.header("Content-Security-Policy", pagePolicy(returnTo));
   c.header("X-Frame-Options", "DENY");
   c.header("Referrer-Policy", "no-referrer");

@@ -1,3 +1,5 @@
+import type { IncomingMessage } from "node:http";
+import type { Context } from "hono";
 import { ExpiringMap } from "./expiring-map.ts";
 
 const WINDOW_MS = 60_000;
@@ -25,4 +27,11 @@ export class RateLimit {
     const left = (this.#windows.expiresAt(client) ?? 0) - this.now();
     return Math.max(1, Math.ceil(left / 1000));
   }
+}
+
+/** Who is asking: the peer's address, or behind a trusted proxy the address the proxy was asked by. */
+export function clientOf(c: Context, trustProxy: boolean): string {
+  const forwarded = trustProxy ? c.req.header("X-Forwarded-For")?.split(",").at(-1)?.trim() : undefined;
+  const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+  return forwarded || incoming?.socket?.remoteAddress || "unknown";
 }
