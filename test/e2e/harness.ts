@@ -1,5 +1,6 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { resolve } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
@@ -7,6 +8,12 @@ import { type RunningServer, startServer } from "../../server/app.ts";
 import { readServerSettings, type ServerSettings } from "../../server/settings.ts";
 
 export const ROOT = resolve(import.meta.dirname, "../..");
+
+// Each test file's servers keep their sessions apart from other files' and from the developer's own.
+process.env.IDENTITY_STATE_FILE ??= resolve(
+  mkdtempSync(resolve(tmpdir(), "halvora-identity-")),
+  "state.jsonl",
+);
 export const ARTEFACTS = resolve(ROOT, "test-results");
 
 /** The system Chromium: CHROMIUM_PATH, or the first one on PATH. Playwright never downloads one. */
