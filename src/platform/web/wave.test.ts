@@ -18,26 +18,61 @@ function recordingContext(calls: Call[]) {
     lineTo: record("lineTo"),
     fill: record("fill"),
     stroke: record("stroke"),
-    createLinearGradient: () => ({ addColorStop: () => {} }),
   };
 }
 
-let frames: FrameRequestCallback[] = [];
-let now = 0;
-const drawn = new Map<HTMLCanvasElement, Call[]>();
+const DISPLAY_FRAME_MS = 1000 / 60;
 
-/** Runs the animation frames requested so far, one 60 Hz frame apart, `count` times. */
-function flushFrames(count = 1): void {
-  for (let n = 0; n < count; n++) {
-    now += 1000 / 60;
-    for (const frame of frames.splice(0)) frame(now);
-  }
+/**
+ * The page host's animation frames and timers, run by hand: a 60 Hz display whose frames run the
+ * callbacks requested before them, after the timers due by then.
+ */
+function fakeHost() {
+  let now = 0;
+  let nextId = 1;
+  const frames = new Map<number, FrameRequestCallback>();
+  const timers = new Map<number, { due: number; run: () => void }>();
+  const win = {
+    document,
+    requestAnimationFrame: (callback: FrameRequestCallback) => {
+      frames.set(nextId, callback);
+      return nextId++;
+    },
+    cancelAnimationFrame: (id: number) => frames.delete(id),
+    setTimeout: (run: () => void, ms: number) => {
+      timers.set(nextId, { due: now + ms, run });
+      return nextId++;
+    },
+    clearTimeout: (id: number) => timers.delete(id),
+  };
+  return {
+    win: win as unknown as Window,
+    /** Callbacks waiting: animation frames and timers. */
+    pending: () => frames.size + timers.size,
+    /** Runs `count` display frames. */
+    runDisplay(count: number): void {
+      for (let n = 0; n < count; n++) {
+        now += DISPLAY_FRAME_MS;
+        for (const [id, timer] of [...timers]) {
+          if (timer.due > now) continue;
+          timers.delete(id);
+          timer.run();
+        }
+        const due = [...frames.values()];
+        frames.clear();
+        for (const frame of due) frame(now);
+      }
+    },
+  };
 }
+
+let host: ReturnType<typeof fakeHost>;
+const drawn = new Map<HTMLCanvasElement, Call[]>();
 
 function createWave(options: Partial<WaveOptions> = {}): { wave: Wave; calls: Call[] } {
   const container = document.createElement("div");
   document.body.appendChild(container);
-  const wave = createWaveWidget(window).create({
+  const wave = createWaveWidget(host.win).create({
     container,
     width: 412,
     height: 258,
@@ -58,12 +93,21 @@ function points(calls: Call[]): [number, number][] {
     .map(([, x, y]) => [x, y] as [number, number]);
 }
 
+function frameCount(calls: Call[]): number {
+  return calls.filter(([name]) => name === "clearRect").length;
+}
+
+/** Lets the page's mutation observers see the changes made so far. */
+const observed = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+let visibility: DocumentVisibilityState = "visible";
+
 beforeEach(() => {
-  frames = [];
-  now = 0;
+  host = fakeHost();
   drawn.clear();
+  visibility = "visible";
   document.body.innerHTML = "";
-  vi.spyOn(window, "requestAnimationFrame").mockImplementation((frame) => frames.push(frame));
+  vi.spyOn(document, "visibilityState", "get").mockImplementation(() => visibility);
   vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockImplementation(function (this: HTMLCanvasElement) {
     const calls: Call[] = [];
     drawn.set(this, calls);
@@ -94,25 +138,39 @@ describe("the wave's drawing surface", () => {
 });
 
 describe("the wave's animation loop", () => {
-  it("a second start is ignored: one frame is requested at a time", () => {
+  it("draws at every third display frame, each frame moving the wave on", () => {
     const { wave, calls } = createWave();
     wave.start();
-    wave.start();
-    expect(frames).toHaveLength(1);
-    flushFrames(3);
-    expect(frames).toHaveLength(1);
-    expect(calls.filter(([name]) => name === "clearRect")).toHaveLength(3);
+    host.runDisplay(1);
+    const first = points(calls);
+    host.runDisplay(8);
+    expect(frameCount(calls)).toBe(3);
+    calls.length = 0;
+    host.runDisplay(3);
+    expect(frameCount(calls)).toBe(1);
+    expect(points(calls)).not.toEqual(first);
+  });
+
+  it("a second start is ignored: it draws no more often than one start", () => {
+    const once = createWave();
+    const twice = createWave();
+    once.wave.start();
+    twice.wave.start();
+    twice.wave.start();
+    host.runDisplay(30);
+    expect(frameCount(twice.calls)).toBe(frameCount(once.calls));
+    expect(host.pending()).toBe(2);
   });
 
   it("draws nothing before it is started", () => {
     const { calls } = createWave();
-    flushFrames(2);
-    expect(frames).toHaveLength(0);
+    host.runDisplay(6);
+    expect(host.pending()).toBe(0);
     expect(calls).toEqual([]);
   });
 });
 
-describe("a hidden wave", () => {
+describe("a wave nobody can see", () => {
   it.each([
     {
       how: "its container is hidden",
@@ -134,28 +192,66 @@ describe("a hidden wave", () => {
       hide: (c: HTMLElement) => c.remove(),
       show: (c: HTMLElement) => document.body.appendChild(c),
     },
+    {
+      how: "the page is in the background",
+      hide: () => {
+        visibility = "hidden";
+        document.dispatchEvent(new Event("visibilitychange"));
+      },
+      show: () => {
+        visibility = "visible";
+        document.dispatchEvent(new Event("visibilitychange"));
+      },
+    },
   ])(
-    "keeps time without drawing while $how, and when shown draws the phase a shown wave has",
-    ({ hide, show }) => {
-      const hidden = createWave();
-      const shown = createWave();
-      hide(hidden.wave.container);
-      hidden.wave.start();
-      shown.wave.start();
+    "asks for no frame while $how, and when shown again goes on from where it stopped",
+    async ({ hide, show }) => {
+      // A wave that is never hidden, three frames into its run, then put away.
+      const steady = createWave();
+      steady.wave.start();
+      host.runDisplay(7);
+      expect(frameCount(steady.calls)).toBe(3);
+      const thirdFrame = points(
+        steady.calls.slice(steady.calls.findLastIndex(([name]) => name === "clearRect")),
+      );
+      steady.wave.container.remove();
 
-      flushFrames(1);
-      const firstShownFrame = points(shown.calls);
-      flushFrames(29);
-      expect(hidden.calls).toEqual([]);
+      const { wave, calls } = createWave();
+      wave.start();
+      host.runDisplay(6);
+      expect(frameCount(calls)).toBe(2);
+      hide(wave.container);
+      await observed();
+      expect(host.pending()).toBe(0);
+      calls.length = 0;
+      host.runDisplay(60);
+      expect(calls).toEqual([]);
 
-      show(hidden.wave.container);
-      shown.calls.length = 0;
-      flushFrames(1);
-      expect(hidden.calls.some(([name]) => name === "clearRect")).toBe(true);
-      expect(points(hidden.calls)).toEqual(points(shown.calls));
-      expect(points(hidden.calls)).not.toEqual(firstShownFrame);
+      show(wave.container);
+      await observed();
+      host.runDisplay(1);
+      expect(frameCount(calls)).toBe(1);
+      const resumed = points(calls);
+      expect(resumed).toHaveLength(thirdFrame.length);
+      resumed.forEach(([x, y], i) => {
+        expect(x).toBe(thirdFrame[i]?.[0]);
+        expect(y).toBeCloseTo(thirdFrame[i]?.[1] as number, 6);
+      });
     },
   );
+
+  it("starts hidden without asking for a frame, and draws once shown", async () => {
+    const { wave, calls } = createWave();
+    wave.container.hidden = true;
+    wave.start();
+    host.runDisplay(6);
+    expect(host.pending()).toBe(0);
+    expect(calls).toEqual([]);
+    wave.container.hidden = false;
+    await observed();
+    host.runDisplay(1);
+    expect(frameCount(calls)).toBe(1);
+  });
 });
 
 describe("the wave's geometry", () => {
@@ -168,7 +264,7 @@ describe("the wave's geometry", () => {
     ({ width, height, maxDeflection, surface }) => {
       const { wave, calls } = createWave();
       wave.start();
-      flushFrames(1);
+      host.runDisplay(1);
       wave.width = width;
       wave.height = height;
       wave.maxDeflection = maxDeflection;
@@ -176,7 +272,7 @@ describe("the wave's geometry", () => {
       wave.surface.width = w;
       wave.surface.height = h;
       calls.length = 0;
-      flushFrames(1);
+      host.runDisplay(3);
 
       expect(calls[0]).toEqual(["clearRect", 0, 0, w, h]);
       const drawnPoints = points(calls);

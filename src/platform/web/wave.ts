@@ -1,6 +1,6 @@
 import type { Wave, WaveOptions, WaveWidget } from "../index.ts";
 
-/** Wave widgets drawn on a 2D canvas, one animation-frame loop each. */
+/** Wave widgets drawn on a 2D canvas, each with an animation-frame loop that runs only while it can be seen. */
 export function createWaveWidget(win: Window): WaveWidget {
   return { create: (options) => new CanvasWave(win, options) };
 }
@@ -15,16 +15,15 @@ interface Curve {
   drift: number;
   /** Phase offset, rad. */
   offset: number;
-  /** Fill colour as r, g, b and the alpha at the curve's crests. */
-  rgb: string;
-  alpha: number;
+  /** Solid fill: a gradient or an additive blend costs several times as much to rasterise in software. */
+  fill: string;
 }
 
 // Back to front: lilac, light blue, then the white main curve, which also carries the line.
 const CURVES: readonly Curve[] = [
-  { share: 0.6, cycles: 0.75, drift: -0.7, offset: 2.1, rgb: "186, 150, 255", alpha: 0.55 },
-  { share: 0.8, cycles: 1.3, drift: 0.8, offset: 4.4, rgb: "120, 196, 255", alpha: 0.5 },
-  { share: 1, cycles: 1, drift: 1, offset: 0, rgb: "236, 240, 255", alpha: 0.32 },
+  { share: 0.6, cycles: 0.75, drift: -0.7, offset: 2.1, fill: "rgba(186, 150, 255, 0.3)" },
+  { share: 0.8, cycles: 1.3, drift: 0.8, offset: 4.4, fill: "rgba(120, 196, 255, 0.28)" },
+  { share: 1, cycles: 1, drift: 1, offset: 0, fill: "rgba(236, 240, 255, 0.2)" },
 ];
 const LINE_COLOUR = "rgba(255, 255, 255, 0.85)";
 /** Width of the main line in page units, as thick as the flat line it replaces. */
@@ -33,12 +32,21 @@ const LINE_WIDTH = 2;
 /** Phase advance for a `speed` of 1 over one 60 Hz frame: speed 0.1 gives a slow drift of about a quarter period a second. */
 const PHASE_PER_SPEED = 0.4;
 const FRAME_MS = 1000 / 60;
-/** A frame after a long pause (page in the background) advances the phase like a few frames, not a leap. */
+/**
+ * The wave is drawn at every third display frame (20 a second at 60 Hz): it drifts too slowly for more to
+ * show, and each frame the browser makes for it costs far more than the drawing (about 3 ms of CPU here,
+ * whatever is drawn). The next frame is asked for once the display frame before it has begun.
+ */
+const DISPLAY_FRAMES_PER_DRAW = 3;
+const NEXT_FRAME_AFTER_MS = (DISPLAY_FRAMES_PER_DRAW - 0.5) * FRAME_MS;
+/** What a first frame, or the first after the wave was out of sight, moves the wave on by. */
+const DRAW_INTERVAL_MS = DISPLAY_FRAMES_PER_DRAW * FRAME_MS;
+/** A frame after a long pause (a busy page) advances the phase like a few frames, not a leap. */
 const MAX_ELAPSED_MS = 100;
 /** The phase wraps here; every drift and the swell's 0.3 turn a whole number of times over it. */
 const PHASE_WRAP = 20 * Math.PI;
-/** Horizontal distance between curve points, in drawing units. */
-const POINT_STEP = 2;
+/** Horizontal distance between curve points, in drawing units: gentle curves need few points. */
+const POINT_STEP = 8;
 
 class CanvasWave implements Wave {
   readonly container: HTMLElement;
@@ -54,15 +62,16 @@ class CanvasWave implements Wave {
   #width: number;
   #height: number;
   #started = false;
+  /** The pending animation frame, or 0. */
+  #request = 0;
+  /** The pending wait for the next frame, or 0; neither is pending while the loop is stopped. */
+  #wait = 0;
   #phase = 0;
   #lastTime = -1;
 
-  // Built when the resolution or the deflection changes, so that a frame allocates nothing.
+  // Built when the resolution changes, so that a frame allocates nothing.
   #builtWidth = -1;
-  #builtHeight = -1;
-  #builtReach = -1;
   #envelope = new Float32Array(0);
-  #fills: (CanvasGradient | string)[] = [];
 
   constructor(win: Window, options: WaveOptions) {
     this.#win = win;
@@ -107,22 +116,59 @@ class CanvasWave implements Wave {
   start(): void {
     if (this.#started) return;
     this.#started = true;
-    this.#win.requestAnimationFrame(this.#frame);
+    // Even an empty frame loop costs the browser several percent of a core, so none runs while nobody can see the wave.
+    const doc = this.#win.document;
+    new MutationObserver(this.#follow).observe(doc, {
+      attributes: true,
+      attributeFilter: ["hidden"],
+      childList: true,
+      subtree: true,
+    });
+    doc.addEventListener("visibilitychange", this.#follow);
+    this.#follow();
+  }
+
+  /** Runs the loop while the wave can be seen, stops it otherwise; the phase stays where it was. */
+  readonly #follow = (): void => {
+    if (!this.#isShown()) this.#stop();
+    else if (this.#request === 0 && this.#wait === 0)
+      this.#request = this.#win.requestAnimationFrame(this.#frame);
+  };
+
+  #stop(): void {
+    if (this.#request !== 0) this.#win.cancelAnimationFrame(this.#request);
+    if (this.#wait !== 0) this.#win.clearTimeout(this.#wait);
+    this.#request = 0;
+    this.#wait = 0;
+    this.#lastTime = -1;
   }
 
   readonly #frame = (time: number): void => {
-    this.#win.requestAnimationFrame(this.#frame);
+    this.#request = 0;
+    if (!this.#isShown()) {
+      this.#stop();
+      return;
+    }
+    this.#wait = this.#win.setTimeout(this.#next, NEXT_FRAME_AFTER_MS);
     const elapsed =
-      this.#lastTime < 0 ? FRAME_MS : Math.min(Math.max(time - this.#lastTime, 0), MAX_ELAPSED_MS);
+      this.#lastTime < 0 ? DRAW_INTERVAL_MS : Math.min(Math.max(time - this.#lastTime, 0), MAX_ELAPSED_MS);
     this.#lastTime = time;
     this.#phase = (this.#phase + (this.#speed * PHASE_PER_SPEED * elapsed) / FRAME_MS) % PHASE_WRAP;
-    // A hidden canvas that is still drawn costs nearly as much as a shown one, so a hidden wave only keeps time.
-    if (this.#isShown()) this.#draw();
+    this.#draw();
   };
 
-  /** No layout is read: the band is hidden by its `hidden` attribute (or an ancestor's), or not in the page. */
+  readonly #next = (): void => {
+    this.#wait = 0;
+    this.#request = this.#win.requestAnimationFrame(this.#frame);
+  };
+
+  /** No layout is read: hidden means a `hidden` attribute on the band or an ancestor, out of the page, or the page in the background. */
   #isShown(): boolean {
-    return this.container.isConnected && this.container.closest("[hidden]") === null;
+    return (
+      this.#win.document.visibilityState !== "hidden" &&
+      this.container.isConnected &&
+      this.container.closest("[hidden]") === null
+    );
   }
 
   #draw(): void {
@@ -133,15 +179,13 @@ class CanvasWave implements Wave {
     const scaleY = this.#height > 0 ? h / this.#height : 1;
     const mid = h / 2;
     const reach = Math.max(0, this.#amplitude * this.maxDeflection * scaleY);
-    if (w !== this.#builtWidth || h !== this.#builtHeight || reach !== this.#builtReach)
-      this.#build(ctx, w, h, reach);
+    if (w !== this.#builtWidth) this.#build(w);
 
     ctx.clearRect(0, 0, w, h);
     if (w === 0 || h === 0) return;
     const phase = this.#phase;
     const envelope = this.#envelope;
     const last = envelope.length - 1;
-    ctx.lineJoin = "round";
     for (let c = 0; c < CURVES.length; c++) {
       const curve = CURVES[c] as Curve;
       // A slow swell keeps the curves breathing instead of only sliding sideways.
@@ -155,11 +199,9 @@ class CanvasWave implements Wave {
         if (i === 0) ctx.moveTo(x, y);
         else ctx.lineTo(x, y);
       }
-      ctx.globalCompositeOperation = "lighter";
-      ctx.fillStyle = this.#fills[c] as CanvasGradient | string;
+      ctx.fillStyle = curve.fill;
       ctx.fill();
       if (c === CURVES.length - 1) {
-        ctx.globalCompositeOperation = "source-over";
         ctx.strokeStyle = LINE_COLOUR;
         ctx.lineWidth = LINE_WIDTH * scaleY;
         ctx.stroke();
@@ -167,11 +209,9 @@ class CanvasWave implements Wave {
     }
   }
 
-  /** The bell that calms the wave to the flat line at both edges, and each curve's crest-bright fill. */
-  #build(ctx: CanvasRenderingContext2D, w: number, h: number, reach: number): void {
+  /** The bell that calms the wave to the flat line at both edges. */
+  #build(w: number): void {
     this.#builtWidth = w;
-    this.#builtHeight = h;
-    this.#builtReach = reach;
     const points = Math.ceil(w / POINT_STEP) + 1;
     this.#envelope = new Float32Array(Math.max(points, 2));
     const last = this.#envelope.length - 1;
@@ -180,14 +220,5 @@ class CanvasWave implements Wave {
       const bell = 1 - t * t;
       this.#envelope[i] = bell * bell;
     }
-    const mid = h / 2;
-    this.#fills = CURVES.map((curve) => {
-      if (reach === 0) return `rgba(${curve.rgb}, ${curve.alpha})`;
-      const fill = ctx.createLinearGradient(0, mid - reach, 0, mid + reach);
-      fill.addColorStop(0, `rgba(${curve.rgb}, ${curve.alpha})`);
-      fill.addColorStop(0.5, `rgba(${curve.rgb}, ${curve.alpha * 0.3})`);
-      fill.addColorStop(1, `rgba(${curve.rgb}, ${curve.alpha})`);
-      return fill;
-    });
   }
 }
