@@ -22,6 +22,8 @@ function recordingContext(calls: Call[]) {
 }
 
 const DISPLAY_FRAME_MS = 1000 / 60;
+/** The wave draws at every fourth display frame. */
+const DRAW_EVERY = 4;
 
 /**
  * The page host's animation frames and timers, run by hand: a 60 Hz display whose frames run the
@@ -138,15 +140,15 @@ describe("the wave's drawing surface", () => {
 });
 
 describe("the wave's animation loop", () => {
-  it("draws at every third display frame, each frame moving the wave on", () => {
+  it("draws at every fourth display frame, each frame moving the wave on", () => {
     const { wave, calls } = createWave();
     wave.start();
     host.runDisplay(1);
     const first = points(calls);
-    host.runDisplay(8);
+    host.runDisplay(2 * DRAW_EVERY);
     expect(frameCount(calls)).toBe(3);
     calls.length = 0;
-    host.runDisplay(3);
+    host.runDisplay(DRAW_EVERY);
     expect(frameCount(calls)).toBe(1);
     expect(points(calls)).not.toEqual(first);
   });
@@ -209,7 +211,7 @@ describe("a wave nobody can see", () => {
       // A wave that is never hidden, three frames into its run, then put away.
       const steady = createWave();
       steady.wave.start();
-      host.runDisplay(7);
+      host.runDisplay(2 * DRAW_EVERY + 1);
       expect(frameCount(steady.calls)).toBe(3);
       const thirdFrame = points(
         steady.calls.slice(steady.calls.findLastIndex(([name]) => name === "clearRect")),
@@ -218,7 +220,7 @@ describe("a wave nobody can see", () => {
 
       const { wave, calls } = createWave();
       wave.start();
-      host.runDisplay(6);
+      host.runDisplay(DRAW_EVERY + 1);
       expect(frameCount(calls)).toBe(2);
       hide(wave.container);
       await observed();
@@ -272,7 +274,7 @@ describe("the wave's geometry", () => {
       wave.surface.width = w;
       wave.surface.height = h;
       calls.length = 0;
-      host.runDisplay(3);
+      host.runDisplay(DRAW_EVERY);
 
       expect(calls[0]).toEqual(["clearRect", 0, 0, w, h]);
       const drawnPoints = points(calls);

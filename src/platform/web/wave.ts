@@ -33,11 +33,11 @@ const LINE_WIDTH = 2;
 const PHASE_PER_SPEED = 0.4;
 const FRAME_MS = 1000 / 60;
 /**
- * The wave is drawn at every third display frame (20 a second at 60 Hz): it drifts too slowly for more to
- * show, and each frame the browser makes for it costs far more than the drawing (about 3 ms of CPU here,
- * whatever is drawn). The next frame is asked for once the display frame before it has begun.
+ * The wave is drawn at every fourth display frame (15 a second at 60 Hz): it drifts slowly, and each
+ * frame the browser makes for it costs several times the drawing (3 to 6 ms of CPU here, whatever is
+ * drawn). The next frame is asked for once the display frame before it has begun.
  */
-const DISPLAY_FRAMES_PER_DRAW = 3;
+const DISPLAY_FRAMES_PER_DRAW = 4;
 const NEXT_FRAME_AFTER_MS = (DISPLAY_FRAMES_PER_DRAW - 0.5) * FRAME_MS;
 /** What a first frame, or the first after the wave was out of sight, moves the wave on by. */
 const DRAW_INTERVAL_MS = DISPLAY_FRAMES_PER_DRAW * FRAME_MS;
