@@ -39,18 +39,18 @@ export async function run(): Promise<BenchRow[]> {
     const [browser, server] = await Promise.all([launchBrowser(), startBenchServer(contentDir)]);
     try {
       const source = `${server.url}/download/audio/${BIG.file}`;
-      const syncAnchor: number[] = [];
-      const cacheAnchor: number[] = [];
+      const syncAnchor: Download[] = [];
+      const cacheAnchor: Download[] = [];
       const worker: Download[] = [];
       const page: Download[] = [];
       const small: Download[] = [];
       // A first download of each kind warms the server's file cache and the browser.
-      await anchorSeconds(browser, server, SYNC_HANDLE, source, BIG.size);
+      await anchorDownload(browser, server, SYNC_HANDLE, source, BIG.size);
       await downloadInApp(browser, server, { blockWorker: false, track: BIG });
       for (let i = 0; i < REPETITIONS; i++) {
-        syncAnchor.push(await anchorSeconds(browser, server, SYNC_HANDLE, source, BIG.size));
+        syncAnchor.push(await anchorDownload(browser, server, SYNC_HANDLE, source, BIG.size));
         worker.push(await downloadInApp(browser, server, { blockWorker: false, track: BIG }));
-        cacheAnchor.push(await anchorSeconds(browser, server, CACHE_PUT, source, BIG.size));
+        cacheAnchor.push(await anchorDownload(browser, server, CACHE_PUT, source, BIG.size));
         page.push(await downloadInApp(browser, server, { blockWorker: true, track: BIG }));
         small.push(await downloadInApp(browser, server, { blockWorker: false, track: SMALL }));
       }
@@ -63,21 +63,21 @@ export async function run(): Promise<BenchRow[]> {
         ratioRow(
           "download 100 MiB into the store, app (worker) / sync access handle in a worker",
           seconds(worker),
-          syncAnchor,
+          seconds(syncAnchor),
           timeUnit,
           { max: 1.1 },
         ),
         ratioRow(
           "download 100 MiB into the store, app (worker) / cache.put through a byte counter",
           seconds(worker),
-          cacheAnchor,
+          seconds(cacheAnchor),
           timeUnit,
           { max: 1.0 },
         ),
         ratioRow(
           "download 100 MiB into the store, app without worker (page) / sync access handle in a worker",
           seconds(page),
-          syncAnchor,
+          seconds(syncAnchor),
           timeUnit,
           { max: 1.5 },
         ),
@@ -92,7 +92,7 @@ export async function run(): Promise<BenchRow[]> {
           name: "renderer memory growth during the app's 100 MiB download",
           ...bigGrowth,
           unit: "MiB",
-          anchor: `25 MiB download: ${summary(growth(small), "MiB")}`,
+          anchor: `25 MiB download: ${summary(growth(small), "MiB")}; sync-handle anchor: ${summary(growth(syncAnchor), "MiB")}; cache.put anchor: ${summary(growth(cacheAnchor), "MiB")}`,
           goal: `< ${MEMORY_LIMIT_MIB} MiB`,
           holds: bigGrowth.median < MEMORY_LIMIT_MIB,
         },
@@ -168,30 +168,57 @@ const CACHE_PUT = `async (source) => {
   );
   await cache.put(source, new Response(counted, { headers: response.headers }));
   const seconds = (performance.now() - start) / 1000;
-  const stored = (await (await cache.match(source)).arrayBuffer()).byteLength;
+  // Counted as it streams, so that checking the stored copy adds no 100 MiB buffer to the memory figures.
+  const reader = (await cache.match(source)).body.getReader();
+  let stored = 0;
+  for (let read = await reader.read(); !read.done; read = await reader.read()) stored += read.value.byteLength;
   return { seconds, stored: Math.min(stored, loaded) };
 }`;
 
 /** One anchor download in a fresh context (empty storage), on a blank page of the same server. */
-async function anchorSeconds(
+async function anchorDownload(
   browser: Browser,
   server: RunningServer,
   script: string,
   source: string,
   size: number,
-): Promise<number> {
+): Promise<Download> {
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
     await page.goto(`${server.url}${ANCHOR_PATH}/blank.html`);
-    const { seconds, stored } = (await page.evaluate(`(${script})(${JSON.stringify(source)})`)) as {
-      seconds: number;
-      stored: number;
-    };
+    const { result, rssGrowth } = await whileSampling(browser, () =>
+      page.evaluate(`(${script})(${JSON.stringify(source)})`),
+    );
+    const { seconds, stored } = result as { seconds: number; stored: number };
     if (stored !== size) throw new Error(`an anchor stored ${stored} bytes instead of ${size}`);
-    return seconds;
+    return { seconds, rssGrowth };
   } finally {
     await context.close();
+  }
+}
+
+/** Runs `work` while sampling the renderers' resident memory; answers its result and the peak growth. */
+async function whileSampling<T>(
+  browser: Browser,
+  work: () => Promise<T>,
+): Promise<{ result: T; rssGrowth: number }> {
+  const renderers = await rendererPids(browser);
+  const rssStart = await residentBytes(renderers);
+  let rssPeak = rssStart;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      rssPeak = Math.max(rssPeak, await residentBytes(renderers));
+      await new Promise((resolveWait) => setTimeout(resolveWait, SAMPLE_MS));
+    }
+  })();
+  try {
+    const result = await work();
+    return { result, rssGrowth: rssPeak - rssStart };
+  } finally {
+    sampling = false;
+    await sampler.catch(() => {});
   }
 }
 
@@ -229,17 +256,7 @@ async function downloadInApp(
         return route.abort();
       });
     await page.evaluate(INSTRUMENT);
-    const renderers = await rendererPids(browser);
-    const rssStart = await residentBytes(renderers);
-    let rssPeak = rssStart;
-    let sampling = true;
-    const sampler = (async () => {
-      while (sampling) {
-        rssPeak = Math.max(rssPeak, await residentBytes(renderers));
-        await new Promise((resolveWait) => setTimeout(resolveWait, SAMPLE_MS));
-      }
-    })();
-    try {
+    const { rssGrowth } = await whileSampling(browser, async () => {
       if (track !== BIG) await page.click("#nextBtn");
       await bridge(page, "halvora:headset", "headsetAdded");
       await page.click("#playBtn");
@@ -249,17 +266,14 @@ async function downloadInApp(
         null,
         { timeout: 120_000 },
       );
-    } finally {
-      sampling = false;
-      await sampler.catch(() => {});
-    }
+    });
 
     const seen = (await page.evaluate("window.benchSeen")) as { startedAt: number; completedAt: number };
     const stored = (await page.evaluate(storedSize(track.file))) as number;
     if (stored !== track.size) throw new Error(`the app stored ${stored} bytes instead of ${track.size}`);
     if (blockWorker && blocked === 0)
       throw new Error("the worker's script was never requested, so nothing was blocked");
-    return { seconds: (seen.completedAt - seen.startedAt) / 1000, rssGrowth: rssPeak - rssStart };
+    return { seconds: (seen.completedAt - seen.startedAt) / 1000, rssGrowth };
   } finally {
     await context.close();
   }
