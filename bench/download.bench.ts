@@ -3,11 +3,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import type { RunningServer } from "../server/app.ts";
-import { bridge, launchBrowser, openApp } from "../test/e2e/harness.ts";
+import { bridge, launchBrowser } from "../test/e2e/harness.ts";
 import {
   ANCHOR_PATH,
   type BenchRow,
+  benchContext,
   MIB,
+  openBenchApp,
   REPETITIONS,
   ratioRow,
   rendererPids,
@@ -183,7 +185,7 @@ async function anchorDownload(
   source: string,
   size: number,
 ): Promise<Download> {
-  const context = await browser.newContext();
+  const context = await benchContext(browser);
   try {
     const page = await context.newPage();
     await page.goto(`${server.url}${ANCHOR_PATH}/blank.html`);
@@ -247,7 +249,7 @@ async function downloadInApp(
   server: RunningServer,
   { blockWorker, track }: { blockWorker: boolean; track: { file: string; size: number } },
 ): Promise<Download> {
-  const { context, page } = await openApp(browser, server);
+  const { context, page } = await openBenchApp(browser, server);
   try {
     let blocked = 0;
     if (blockWorker)

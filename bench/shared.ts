@@ -2,11 +2,11 @@ import { execFileSync } from "node:child_process";
 import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import type { Browser } from "playwright-core";
+import type { Browser, BrowserContext } from "playwright-core";
 import type { RunningServer } from "../server/app.ts";
 import { synthesizeProgramme } from "../server/programmes/index.ts";
 import { readServerSettings } from "../server/settings.ts";
-import { startAppServer } from "../test/e2e/harness.ts";
+import { closeAlert, type OpenedApp, REMINDER, startAppServer, waitForReady } from "../test/e2e/harness.ts";
 
 /** One figure of the benchmark, as printed and as written to bench/results.json. */
 export interface BenchRow {
@@ -219,4 +219,35 @@ export async function storedTrackContent(): Promise<{ dir: string; file: string;
   const bytes = await synthesizeProgramme("dsleep", { seconds: STORED_TRACK_SECONDS, quality: 10 });
   await writeFile(join(dir, "dsleep.ogg"), bytes);
   return { dir, file: "dsleep.ogg", size: bytes.byteLength };
+}
+
+/**
+ * A fresh context for a measurement. Service workers are blocked: the app shell's worker precaches the
+ * page's files in the background, which would land on whichever figure runs then, and its fetches are
+ * beyond the reach of `page.route`.
+ */
+export function benchContext(
+  browser: Browser,
+  viewport = { width: 412, height: 860 },
+): Promise<BrowserContext> {
+  return browser.newContext({ viewport, serviceWorkers: "block" });
+}
+
+/** The app in a fresh context, as `openApp` of the browser tests opens it, with the sign-in reminder closed. */
+export async function openBenchApp(
+  browser: Browser,
+  server: RunningServer,
+  viewport?: { width: number; height: number },
+): Promise<OpenedApp> {
+  const context = await benchContext(browser, viewport);
+  const page = await context.newPage();
+  const alerts: string[] = [];
+  page.on("dialog", (dialog) => {
+    alerts.push(dialog.message());
+    void dialog.accept();
+  });
+  await page.goto(`${server.url}/`);
+  await waitForReady(page);
+  await closeAlert(page, REMINDER);
+  return { context, page, alerts };
 }

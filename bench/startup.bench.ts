@@ -1,6 +1,14 @@
 import type { Browser } from "playwright-core";
 import { launchBrowser } from "../test/e2e/harness.ts";
-import { ANCHOR_PATH, type BenchRow, REPETITIONS, ratioRow, spread, startBenchServer } from "./shared.ts";
+import {
+  ANCHOR_PATH,
+  type BenchRow,
+  benchContext,
+  REPETITIONS,
+  ratioRow,
+  spread,
+  startBenchServer,
+} from "./shared.ts";
 
 /** Page loads per side; each is cheap, and more of them steady the median. */
 const LOADS = 2 * REPETITIONS;
@@ -79,7 +87,7 @@ const FETCHED = `(() => performance
   .map((e) => ({ name: new URL(e.name).pathname.split("/").pop(), bytes: e.encodedBodySize })))()`;
 
 async function load(browser: Browser, url: string): Promise<Load> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const context = await benchContext(browser, { width: 412, height: 915 });
   try {
     await context.addInitScript(WATCH);
     const page = await context.newPage();

@@ -1,9 +1,10 @@
 import { rm } from "node:fs/promises";
 import type { Page } from "playwright-core";
-import { bridge, closeAlert, launchBrowser, openApp, REMINDER, waitForReady } from "../test/e2e/harness.ts";
+import { bridge, closeAlert, launchBrowser, REMINDER, waitForReady } from "../test/e2e/harness.ts";
 import {
   ANCHOR_PATH,
   type BenchRow,
+  openBenchApp,
   REPETITIONS,
   ratioRow,
   startBenchServer,
@@ -24,7 +25,7 @@ export async function run(): Promise<BenchRow[]> {
   try {
     const [browser, server] = await Promise.all([launchBrowser(), startBenchServer(content.dir)]);
     try {
-      const { context, page, alerts } = await openApp(browser, server);
+      const { context, page, alerts } = await openBenchApp(browser, server);
       // The first play downloads the file; every later one finds it stored.
       await play(page);
       if (!alerts.includes("Download Completed"))

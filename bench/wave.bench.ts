@@ -1,10 +1,11 @@
 import { rm } from "node:fs/promises";
 import type { BrowserContext, Page } from "playwright-core";
-import { bridge, closeAlert, launchBrowser, openApp, REMINDER, waitForReady } from "../test/e2e/harness.ts";
+import { bridge, closeAlert, launchBrowser, REMINDER, waitForReady } from "../test/e2e/harness.ts";
 import {
   ANCHOR_PATH,
   type BenchRow,
   cpuRate,
+  openBenchApp,
   REPETITIONS,
   ratioRow,
   spread,
@@ -30,7 +31,7 @@ export async function run(): Promise<BenchRow[]> {
     const [browser, server] = await Promise.all([launchBrowser(), startBenchServer(content.dir)]);
     try {
       // One context keeps the stored track for every later page; its first play downloads it.
-      const { context, page: first } = await openApp(browser, server, { viewport: VIEWPORT });
+      const { context, page: first } = await openBenchApp(browser, server, VIEWPORT);
       await playStored(first);
       await first.close();
 
