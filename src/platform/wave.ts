@@ -28,7 +28,10 @@ export interface Wave {
   maxDeflection: number;
   /** The drawing surface's resolution, in drawing units. */
   readonly surface: { width: number; height: number };
-  /** Starts drawing at every animation frame for the rest of the run; a second call is ignored. */
+  /**
+   * Starts the animation for the rest of the run; a second call is ignored. It draws only while its
+   * container can be seen (not `hidden`, the page not in the background) and keeps its phase meanwhile.
+   */
   start(): void;
 }
 
