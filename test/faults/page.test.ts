@@ -20,8 +20,8 @@ const PAYLOADS = [
   `<iframe srcdoc="<script>parent.${RAN}=1</script>">`,
   "&lt;b&gt;an entity stays as written&lt;/b&gt;",
 ];
-/** Elements that no text from outside may ever turn into. */
-const INJECTED = "img[src=x], svg, iframe[srcdoc], b, script:not([src])";
+/** Elements that no text from outside may ever turn into (the page's own pictures are inline <svg>s without handlers). */
+const INJECTED = "img[src=x], svg[onload], iframe[srcdoc], b, script:not([src])";
 
 let dir: string;
 let browser: Browser;
