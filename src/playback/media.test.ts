@@ -10,9 +10,8 @@ import {
 } from "../../test/fake-platform.ts";
 import { MediaStatus } from "../platform/index.ts";
 import type { Run } from "../start.ts";
-import { createEmitter } from "./emitter.ts";
 import { playAudio } from "./media.ts";
-import type { PlaybackState, PlayerEvents } from "./state.ts";
+import { createPlaybackState, type PlaybackState } from "./state.ts";
 import { builtInTracks } from "./track.ts";
 
 let run: Run;
@@ -82,23 +81,9 @@ describe("opening a track's file", () => {
 
 describe("playAudio over a media the track already holds", () => {
   function playbackState(platform = createFakePlatform()): PlaybackState {
-    const report = (error: unknown) => platform.platform.host.reportError(error);
-    return {
-      platform: platform.platform,
-      assetURL: SETTINGS.assetURL,
-      playlist: builtInTracks(),
-      events: createEmitter<PlayerEvents>(report),
-      index: 0,
-      media: null,
-      data: null,
-      isHeadsetOn: true,
-      mediaTimer: null,
-      polls: new Set(),
-      request: null,
-      overlayOwner: null,
-      ended: false,
-      report,
-    };
+    const state = createPlaybackState(platform.platform, builtInTracks(), SETTINGS.assetURL);
+    state.isHeadsetOn = true;
+    return state;
   }
 
   it("stops and releases the old media before the new one opens, so only one sounds", () => {

@@ -1,8 +1,11 @@
-import type { MediaHandle, TimerHandle } from "../platform/index.ts";
-import { createEmitter, type Listener } from "./emitter.ts";
-import { alertHeadsetFailed } from "./headset-gate.ts";
+import type { Listener } from "./emitter.ts";
 import { play, refreshPosition, stopTimers } from "./play.ts";
-import type { PlaybackPlatform, PlaybackState, PlayerEvents, PlayRequest } from "./state.ts";
+import {
+  createPlaybackState,
+  type PlaybackPlatform,
+  type PlaybackState,
+  type PlayerEvents,
+} from "./state.ts";
 import { formatTime, type Track, trackText } from "./track.ts";
 
 /**
@@ -13,23 +16,7 @@ export class Player {
   readonly #state: PlaybackState;
 
   constructor(platform: PlaybackPlatform, playlist: readonly Track[], assetURL: string) {
-    const report = (error: unknown) => platform.host.reportError(error);
-    this.#state = {
-      platform,
-      assetURL,
-      playlist,
-      events: createEmitter<PlayerEvents>(report),
-      index: 0,
-      media: null,
-      data: null,
-      isHeadsetOn: false,
-      mediaTimer: null,
-      polls: new Set(),
-      request: null,
-      overlayOwner: null,
-      ended: false,
-      report,
-    };
+    this.#state = createPlaybackState(platform, playlist, assetURL);
   }
 
   get playlist(): readonly Track[] {
@@ -43,25 +30,9 @@ export class Player {
   get current(): Track {
     return this.#state.playlist[this.#state.index] as Track;
   }
-  /** The current media: the one most recently opened or resumed. */
-  get media(): MediaHandle | null {
-    return this.#state.media;
-  }
-  /** The track of the most recent accepted play request. */
-  get data(): Track | null {
-    return this.#state.data;
-  }
   /** Whether the last headset report was a plug. */
   get isHeadsetOn(): boolean {
     return this.#state.isHeadsetOn;
-  }
-  /** The position timer; null until the first accepted play request. */
-  get mediaTimer(): TimerHandle | null {
-    return this.#state.mediaTimer;
-  }
-  /** The play request in flight, if any. */
-  get request(): Readonly<PlayRequest> | null {
-    return this.#state.request;
   }
 
   /** Registers a listener of one kind of change; the function it gives removes it. */
@@ -139,11 +110,6 @@ export class Player {
   /** Shows the current media's position now; `onError` sees an error answer before it is shown. */
   refreshPosition(onError?: (error: unknown) => void): void {
     refreshPosition(this.#state, onError);
-  }
-
-  /** Dismissal of the no-headset alert. */
-  alertHeadsetFailed(): void {
-    alertHeadsetFailed(this.#state);
   }
 
   /** Ends the run's playback: stops every timer and the current media. */

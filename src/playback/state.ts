@@ -1,5 +1,5 @@
 import type { MediaHandle, MediaStatus, Platform, TimerHandle } from "../platform/index.ts";
-import type { Emitter } from "./emitter.ts";
+import { createEmitter, type Emitter } from "./emitter.ts";
 import type { Track } from "./track.ts";
 
 /** The platform services that playback uses; it touches no page. */
@@ -65,4 +65,29 @@ export interface PlaybackState {
   ended: boolean;
   /** Reports an unexpected exception before it is dropped. */
   readonly report: (error: unknown) => void;
+}
+
+/** Playback's state at the start of a run: track 0 current, nothing opened, no headset, no request. */
+export function createPlaybackState(
+  platform: PlaybackPlatform,
+  playlist: readonly Track[],
+  assetURL: string,
+): PlaybackState {
+  const report = (error: unknown) => platform.host.reportError(error);
+  return {
+    platform,
+    assetURL,
+    playlist,
+    events: createEmitter<PlayerEvents>(report),
+    index: 0,
+    media: null,
+    data: null,
+    isHeadsetOn: false,
+    mediaTimer: null,
+    polls: new Set(),
+    request: null,
+    overlayOwner: null,
+    ended: false,
+    report,
+  };
 }
