@@ -8,6 +8,7 @@ import {
 } from "./download-job.ts";
 import type { ExceptionReport, WorkerReport } from "./download-worker.ts";
 import { parseLocation, storageRoot, walkFolders } from "./opfs.ts";
+import { reportTo } from "./report.ts";
 
 export interface DownloadOptions {
   /** Seconds a download may receive no byte before it fails with "TIMEOUT". */
@@ -157,11 +158,6 @@ function rebuilt(exception: ExceptionReport): Error {
   error.name = exception.name;
   if (exception.stack) error.stack = exception.stack;
   return error;
-}
-
-function reportTo(win: Window, error: unknown): void {
-  if (typeof win.reportError === "function") win.reportError(error);
-  else console.error(error);
 }
 
 /** Removes what a worker that died halfway left behind: its bytes were never checked. */

@@ -1,4 +1,5 @@
 import type { PageHost, TimerHandle } from "../index.ts";
+import { reportTo } from "./report.ts";
 
 /** The page host: the window's own alert and timers, and a device-ready event raised once. */
 export function createHost(win: Window): PageHost {
@@ -23,10 +24,7 @@ export function createHost(win: Window): PageHost {
     alert: (message) => win.alert(message),
     setTimeout: (callback, ms) => win.setTimeout(callback, ms) as TimerHandle,
     setInterval: (callback, ms) => win.setInterval(callback, ms) as TimerHandle,
-    reportError: (error) => {
-      if (typeof win.reportError === "function") win.reportError(error);
-      else console.error(error);
-    },
+    reportError: (error) => reportTo(win, error),
     clearTimeout: (handle) => {
       if (handle !== null) win.clearTimeout(handle);
     },
