@@ -4,11 +4,14 @@ import { serve } from "@hono/node-server";
 import { Hono } from "hono";
 import { contentRoutes } from "./content.ts";
 import { identityRoutes } from "./identity/index.ts";
-import { ownOrigin, type ServerSettings } from "./settings.ts";
+import { ownOrigin, publicOrigins, type ServerSettings } from "./settings.ts";
 import { staticRoutes } from "./static.ts";
 
-/** The whole server: the programmes, the identity stand-in, and the built page. */
-export async function createApp(settings: ServerSettings): Promise<Hono> {
+/** The whole server: the programmes, the identity stand-in, and the built page, for a page at `origins`. */
+export async function createApp(
+  settings: ServerSettings,
+  origins = publicOrigins(settings, settings.port),
+): Promise<Hono> {
   const app = new Hono();
   // A body left unread is drained only briefly, then the connection is cut: the client is told so first.
   app.use(async (c, next) => {
@@ -17,7 +20,7 @@ export async function createApp(settings: ServerSettings): Promise<Hono> {
     if (sent !== "0" && !c.req.raw.bodyUsed) c.res.headers.set("Connection", "close");
   });
   app.route("/", contentRoutes(settings));
-  app.route("/", await identityRoutes(settings));
+  app.route("/", await identityRoutes(settings, origins));
   app.route("/", staticRoutes(settings));
   return app;
 }
@@ -29,10 +32,13 @@ export interface RunningServer {
 }
 
 /**
- * Starts the server; with port 0 it takes a free port. Without a public origin set, the server's own
- * address is it, known once the port is.
+ * Starts the server; with port 0 it takes a free port. Without a public origin set, the page's origins are
+ * the server's own address, known once the port is, or `pagePort`'s when another server serves the page.
  */
-export async function startServer(settings: ServerSettings): Promise<RunningServer> {
+export async function startServer(
+  settings: ServerSettings,
+  { pagePort }: { pagePort?: number } = {},
+): Promise<RunningServer> {
   let app: Promise<Hono> | undefined;
   const answered = new Promise<Hono>((resolveApp, rejectApp) => {
     const server = serve(
@@ -43,7 +49,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
       },
       (info: AddressInfo) => {
         const url = ownOrigin(settings.host, info.port);
-        app = createApp({ ...settings, port: info.port, publicOrigin: settings.publicOrigin ?? url });
+        app = createApp({ ...settings, port: info.port }, publicOrigins(settings, pagePort ?? info.port));
         app.then(resolveApp, (error: unknown) => {
           server.close();
           rejectApp(error);

@@ -154,13 +154,13 @@ export function parseRange(
 ): { start: number; end: number } | "unsatisfiable" | null {
   const text = header.trim();
   if (!/^bytes=/i.test(text)) return null;
-  const specs = text
+  const ranges = text
     .slice("bytes=".length)
     .split(",")
-    .map((spec) => spec.trim())
-    .filter((spec) => spec !== "");
-  if (specs.length !== 1) return null;
-  const match = /^(\d*)-(\d*)$/.exec(specs[0] as string);
+    .map((range) => range.trim())
+    .filter((range) => range !== "");
+  if (ranges.length !== 1) return null;
+  const match = /^(\d*)-(\d*)$/.exec(ranges[0] as string);
   if (!match) return null;
   const first = digits(match[1] as string);
   const last = digits(match[2] as string);

@@ -3,7 +3,7 @@ import { createServer, type ProxyOptions } from "vite";
 import { startServer } from "./app.ts";
 import { ensureProgrammes } from "./programmes/index.ts";
 import { tellingProgress } from "./programmes/telling.ts";
-import { ownOrigin, readServerSettings } from "./settings.ts";
+import { readServerSettings } from "./settings.ts";
 
 // `npm run dev`: Vite serves the page with hot reload (PORT, default 5173) and hands the server's paths to
 // the API server (API_PORT, default 8080), so the page talks to one origin as it does when built.
@@ -15,11 +15,10 @@ const settings = readServerSettings({
   ...process.env,
   PORT: process.env.API_PORT ?? "8080",
   NODE_ENV: process.env.NODE_ENV ?? "development",
-  // The page, and so the identity stand-in's issuer and return address, are at Vite's origin.
-  PUBLIC_ORIGIN: process.env.PUBLIC_ORIGIN ?? ownOrigin(process.env.HOST ?? "localhost", pagePort),
 });
 await ensureProgrammes(settings.contentDir, {}, tellingProgress(settings.contentDir));
-const api = await startServer(settings);
+// The page, and so the identity stand-in's issuer and return address, are at Vite's origin.
+const api = await startServer(settings, { pagePort });
 
 const proxy = Object.fromEntries(
   PROXIED.map((path): [string, ProxyOptions] => [path, { target: api.url, changeOrigin: false, xfwd: true }]),

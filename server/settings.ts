@@ -1,7 +1,8 @@
-import { resolve } from "node:path";
+import { homedir } from "node:os";
+import { join, resolve } from "node:path";
 import { loadEnv } from "vite";
 
-/** What the server needs to know, settled once at start. */
+/** What the server needs to know, read from the environment once at start. */
 export interface ServerSettings {
   /** Port to listen on; 0 picks a free one. */
   port: number;
@@ -17,6 +18,26 @@ export interface ServerSettings {
   publicOrigin: string | null;
   /** Whether a TLS-ending proxy in front is trusted for X-Forwarded-Proto and X-Forwarded-For. */
   trustProxy: boolean;
+  /** The identity stand-in's and the identity back end's own settings. */
+  identity: IdentityOptions;
+}
+
+/** The IDENTITY_* settings. */
+export interface IdentityOptions {
+  /** IDENTITY_ISSUER: the issuer named in and expected of ID tokens; null: the stand-in, `<origin>/oidc`. */
+  issuer: string | null;
+  /** Where a real provider publishes its keys; null: ID tokens are checked against the stand-in's own key. */
+  jwksURL: string | null;
+  /** Origins, besides the server's own, that the stand-in may send the browser back to. */
+  redirectOrigins: string[];
+  /** The stand-in's RSA signing key (JWK, mode 0600), made at first start. */
+  keyFile: string;
+  /** Sessions and spent nonces, kept across restarts (mode 0600, beside the key). */
+  stateFile: string;
+  /** The stand-in's test accounts. */
+  accountsFile: string;
+  /** Credential sign-ins one client may try per minute. */
+  signInsPerMinute: number;
 }
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -34,7 +55,41 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     buildEnv: loadEnv(env.NODE_ENV === "development" ? "development" : "production", ROOT, "VITE_"),
     publicOrigin: env.PUBLIC_ORIGIN ? originOf("PUBLIC_ORIGIN", env.PUBLIC_ORIGIN) : null,
     trustProxy: flag("TRUST_PROXY", env.TRUST_PROXY),
+    identity: readIdentityOptions(env),
   };
+}
+
+function readIdentityOptions(env: NodeJS.ProcessEnv): IdentityOptions {
+  const stateHome = env.XDG_STATE_HOME || join(homedir(), ".local", "state");
+  const rate = Number(env.IDENTITY_SIGNIN_RATE ?? 30);
+  if (!Number.isInteger(rate) || rate < 1)
+    throw new Error(`IDENTITY_SIGNIN_RATE must be a whole number above 0, not ${env.IDENTITY_SIGNIN_RATE}`);
+  return {
+    issuer: env.IDENTITY_ISSUER
+      ? absoluteURL("IDENTITY_ISSUER", env.IDENTITY_ISSUER).replace(/\/$/, "")
+      : null,
+    jwksURL: env.IDENTITY_JWKS_URL ? absoluteURL("IDENTITY_JWKS_URL", env.IDENTITY_JWKS_URL) : null,
+    redirectOrigins: (env.IDENTITY_REDIRECT_ORIGINS ?? "")
+      .split(",")
+      .map((origin) => origin.trim())
+      .filter(Boolean)
+      .map((origin) => originOf("IDENTITY_REDIRECT_ORIGINS", origin)),
+    keyFile: resolve(env.IDENTITY_KEY_FILE || join(stateHome, "halvora", "identity-key.json")),
+    stateFile: resolve(env.IDENTITY_STATE_FILE || join(stateHome, "halvora", "identity-state.jsonl")),
+    accountsFile: resolve(env.IDENTITY_ACCOUNTS_FILE || join(ROOT, "server", "identity", "accounts.json")),
+    signInsPerMinute: rate,
+  };
+}
+
+/**
+ * The origins a browser may open the app at, the first of them the one to show: the public origin when
+ * one is set, else the server's own address on `port`. Worked out here only, from the settings alone.
+ */
+export function publicOrigins(
+  settings: Pick<ServerSettings, "host" | "publicOrigin">,
+  port: number,
+): string[] {
+  return [settings.publicOrigin ?? ownOrigin(settings.host, port)];
 }
 
 /** The server's own address as a browser on this machine reaches it. */
@@ -54,6 +109,11 @@ export function originOf(name: string, value: string): string {
   if (url.protocol !== "https:" && url.protocol !== "http:")
     throw new Error(`${name} must be an http(s) address, not ${value}`);
   return url.origin;
+}
+
+function absoluteURL(name: string, value: string): string {
+  originOf(name, value);
+  return new URL(value).href;
 }
 
 function flag(name: string, value: string | undefined): boolean {

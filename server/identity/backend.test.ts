@@ -217,7 +217,7 @@ describe("credential sign-in", () => {
   it.each([
     ["over http", {}, "http://localhost:5173", {}, false],
     ["over https", {}, "https://localhost:5173", {}, true],
-    ["when the public origin is https", { publicOrigin: "https://app.example" }, ORIGIN, {}, true],
+    ["when the public origin is https", { origins: ["https://app.example"] }, ORIGIN, {}, true],
     ["behind a trusted TLS proxy", { trustProxy: true }, ORIGIN, { "X-Forwarded-Proto": "https" }, true],
     ["when a proxy is not trusted", {}, ORIGIN, { "X-Forwarded-Proto": "https" }, false],
     [

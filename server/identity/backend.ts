@@ -40,7 +40,7 @@ export function backendRoutes({ settings, keys, now }: BackendOptions): Hono {
 
   app.use("/identity/*", async (c, next) => {
     c.header("Cache-Control", "no-store");
-    if (!fromPublicOrigin(c, settings.publicOrigin))
+    if (!fromPublicOrigin(c, settings.origins))
       return c.json({ error: "the identity back end answers its own origin only" }, 403);
     const given = c.req.header("X-Api-Key") || c.req.query("key");
     if (!given) return c.json({ error: "an API key is required (X-Api-Key or ?key=)" }, 401);
@@ -164,17 +164,17 @@ function mediaType(contentType: string | undefined): string | undefined {
  * A page of another origin on the same site would get the SameSite=Strict cookie sent along, and the key
  * in ?key= needs no preflight; a browser names the origin of every state-changing call.
  */
-function fromPublicOrigin(c: Context, publicOrigin: string): boolean {
+function fromPublicOrigin(c: Context, origins: string[]): boolean {
   const site = c.req.header("Sec-Fetch-Site");
   if (site !== undefined && site !== "same-origin" && site !== "none") return false;
   const origin = c.req.header("Origin");
   if (origin === undefined) return site === undefined || c.req.method === "GET" || c.req.method === "HEAD";
-  return origin === publicOrigin;
+  return origins.includes(origin);
 }
 
 /** Whether the browser reached us over TLS: directly, through the public origin, or by a trusted proxy's word. */
 function reachedOverTLS(c: Context, settings: IdentitySettings): boolean {
-  if (new URL(c.req.url).protocol === "https:" || settings.publicOrigin.startsWith("https:")) return true;
+  if (new URL(c.req.url).protocol === "https:" || settings.origins[0]?.startsWith("https:")) return true;
   if (!settings.trustProxy) return false;
   return c.req.header("X-Forwarded-Proto")?.split(",")[0]?.trim().toLowerCase() === "https";
 }

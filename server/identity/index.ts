@@ -4,12 +4,12 @@ import type { ServerSettings } from "../settings.ts";
 import { loadAccounts } from "./accounts.ts";
 import { backendRoutes } from "./backend.ts";
 import { providerRoutes } from "./provider.ts";
-import { type IdentitySettings, readIdentitySettings } from "./settings.ts";
+import { type IdentitySettings, identitySettings } from "./settings.ts";
 import { loadSigningKey } from "./signing-key.ts";
 
-/** The identity stand-in (an OpenID provider) and the identity service's back end. */
-export async function identityRoutes(settings: ServerSettings): Promise<Hono> {
-  return createIdentityApp(readIdentitySettings(settings));
+/** The identity stand-in (an OpenID provider) and the identity service's back end, for a page at `origins`. */
+export async function identityRoutes(settings: ServerSettings, origins: string[]): Promise<Hono> {
+  return createIdentityApp(identitySettings(settings, origins));
 }
 
 /** Both halves, from settled identity settings; `now` is the clock (milliseconds). */

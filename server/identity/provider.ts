@@ -42,7 +42,7 @@ export function providerRoutes({ settings, key, accounts, now }: ProviderOptions
   const codes = new ExpiringMap<AuthorizationRequest & { sub: string }>({ ...pending, maxTtlMs: CODE_MS });
   const { issuer } = settings;
   // Never from the request's Host: a forwarded Host would make any origin a permitted return.
-  const returnOrigins = [settings.publicOrigin, ...settings.redirectOrigins];
+  const returnOrigins = [...settings.origins, ...settings.redirectOrigins];
   // Each start holds a pending request for minutes; one client may not push everyone else's out.
   const starts = new RateLimit(settings.signInsPerMinute, now);
   const app = new Hono();

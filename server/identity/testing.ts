@@ -32,7 +32,7 @@ export async function startStandIn(overrides: Partial<IdentitySettings> = {}): P
   const settings: IdentitySettings = {
     clientId: CLIENT_ID,
     apiKey: API_KEY,
-    publicOrigin: ORIGIN,
+    origins: [ORIGIN],
     issuer: ISSUER,
     jwksURL: null,
     redirectOrigins: [],

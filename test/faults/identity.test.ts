@@ -8,15 +8,13 @@ import { type RunningServer, startServer } from "../../server/app.ts";
 import { SESSION_COOKIE } from "../../server/identity/backend.ts";
 import { sha256 } from "../../server/identity/crypto.ts";
 import { loadSigningKey, type SigningKey } from "../../server/identity/signing-key.ts";
-import { readServerSettings, type ServerSettings } from "../../server/settings.ts";
+import { readServerSettings } from "../../server/settings.ts";
 import { rawExchange } from "./raw-http.ts";
-import { withEnv } from "./with-env.ts";
 
 const SIGN_IN = "/identity/v1/signInWithCredential";
 const OTHER_CLIENT = "999999999999-other.apps.googleusercontent.com";
 
 let dir: string;
-let settings: ServerSettings;
 let server: RunningServer;
 let key: SigningKey;
 let otherKey: CryptoKey;
@@ -26,21 +24,21 @@ const counts = { refused: 0, opened: 0 };
 
 /** Starts the server over the test's own key and state files (on `port`, so a restart keeps its origin). */
 async function start(port = 0, env: Record<string, string> = {}): Promise<RunningServer> {
-  const files: Record<string, string> = {
+  const settings = readServerSettings({
+    ...process.env,
+    PORT: String(port),
+    HOST: "127.0.0.1",
     IDENTITY_KEY_FILE: join(dir, "identity-key.json"),
     IDENTITY_STATE_FILE: join(dir, "identity-state.jsonl"),
     IDENTITY_SIGNIN_RATE: "10000",
     ...env,
-  };
-  return withEnv(files, () => startServer({ ...settings, port }));
+  });
+  return startServer({ ...settings, distDir: join(dir, "dist") });
 }
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "halvora-identity-faults-"));
-  settings = {
-    ...readServerSettings({ ...process.env, PORT: "0", HOST: "127.0.0.1" }),
-    distDir: join(dir, "dist"),
-  };
+  const settings = readServerSettings({ ...process.env, PORT: "0" });
   clientId = settings.buildEnv.VITE_WEB_CLIENT_ID ?? "";
   apiKey = settings.buildEnv.VITE_IDENTITY_API_KEY ?? "";
   server = await start();
