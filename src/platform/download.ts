@@ -10,27 +10,43 @@ export interface DownloadProgress {
   lengthComputable: boolean;
 }
 
+/**
+ * Why a download failed, in a word:
+ * - "CONNECTION": no answer, or the connection broke mid-body (Chromium reports a body that ends short of
+ *   its Content-Length this way too);
+ * - "TIMEOUT": no byte arrived, headers included, for the idle timeout;
+ * - "NOT_FOUND": 404 or 410; "FORBIDDEN": 401 or 403; "SERVER_ERROR": 5xx;
+ * - "BAD_STATUS": any other answer than 200, or 206 to a request for the rest of a file (a 206 to a
+ *   request without Range, a 3xx not followed, another 4xx);
+ * - "NOT_AUDIO": a Content-Type that is neither audio/*, application/ogg nor application/octet-stream
+ *   (a captive portal's page answered with 200);
+ * - "EMPTY": a 204, or a 200 without a byte of body;
+ * - "INCOMPLETE": the body ended cleanly short of its Content-Length, or ran past it;
+ * - "STORAGE_FULL": the storage refused the bytes or stored fewer than it was given (quota);
+ * - "STORAGE": the file could not be written or moved into place for another reason;
+ * - "INVALID_URL": a source that is no http(s) address, or a target that is no file location;
+ * - "NOT_SUPPORTED": no local file storage here;
+ * - "UNEXPECTED": an exception the service did not foresee (it is reported), or the download worker died.
+ */
+export type DownloadErrorCode =
+  | "CONNECTION"
+  | "TIMEOUT"
+  | "NOT_FOUND"
+  | "FORBIDDEN"
+  | "SERVER_ERROR"
+  | "BAD_STATUS"
+  | "NOT_AUDIO"
+  | "EMPTY"
+  | "INCOMPLETE"
+  | "STORAGE_FULL"
+  | "STORAGE"
+  | "INVALID_URL"
+  | "NOT_SUPPORTED"
+  | "UNEXPECTED";
+
 /** Why a download failed: plain fields only, so it can be shown as JSON. */
 export interface DownloadError {
-  /**
-   * Why, in a word:
-   * - "CONNECTION": no answer, or the connection broke mid-body (Chromium reports a body that ends short of
-   *   its Content-Length this way too);
-   * - "TIMEOUT": no byte arrived, headers included, for the idle timeout;
-   * - "NOT_FOUND": 404 or 410; "FORBIDDEN": 401 or 403; "SERVER_ERROR": 5xx;
-   * - "BAD_STATUS": any other answer than 200, or 206 to a request for the rest of a file (a 206 to a
-   *   request without Range, a 3xx not followed, another 4xx);
-   * - "NOT_AUDIO": a Content-Type that is neither audio/*, application/ogg nor application/octet-stream
-   *   (a captive portal's page answered with 200);
-   * - "EMPTY": a 204, or a 200 without a byte of body;
-   * - "INCOMPLETE": the body ended cleanly short of its Content-Length, or ran past it;
-   * - "STORAGE_FULL": the storage refused the bytes or stored fewer than it was given (quota);
-   * - "STORAGE": the file could not be written or moved into place for another reason;
-   * - "INVALID_URL": a source that is no http(s) address, or a target that is no file location;
-   * - "NOT_SUPPORTED": no local file storage here;
-   * - "UNEXPECTED": an exception the service did not foresee (it is reported), or the download worker died.
-   */
-  code: string;
+  code: DownloadErrorCode;
   /** The source as the caller gave it. */
   source: string;
   target: string;

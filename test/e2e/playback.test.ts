@@ -7,6 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningServer } from "../../server/app.ts";
 import { synthesizeProgramme } from "../../server/programmes/index.ts";
+import type { DownloadError } from "../../src/platform/download.ts";
 import { storedEntries as storedFiles } from "../faults/fault-server.ts";
 import {
   bridge,
@@ -236,14 +237,14 @@ describe("a failed download", () => {
     {
       failure: "the server has no such file (404)",
       start: () => startAppServer({ contentDir: emptyContentDir }),
-      code: "NOT_FOUND",
+      code: "NOT_FOUND" as const,
       http_status: 404,
       partly: false,
     },
     {
       failure: "the connection drops halfway through the file",
       start: () => startCuttingFront(server),
-      code: "CONNECTION",
+      code: "CONNECTION" as const,
       http_status: 200,
       partly: true,
     },
@@ -254,7 +255,7 @@ describe("a failed download", () => {
       const opened = await openPlayback(target);
       try {
         const { page, alerts } = opened;
-        const record = {
+        const record: Omit<DownloadError, "message"> = {
           code,
           source: `${target.url}/download/audio/dsleep.ogg`,
           target: TARGET,

@@ -11,6 +11,7 @@ import { promisify } from "node:util";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readServerSettings } from "../../server/settings.ts";
+import type { DownloadErrorCode } from "../../src/platform/download.ts";
 import { bridge, launchBrowser, type OpenedApp, openApp, ROOT } from "../e2e/harness.ts";
 import { type Fault, type FaultServer, sha256, startFaultServer, storedEntries } from "./fault-server.ts";
 
@@ -79,7 +80,7 @@ async function playsAfterwards(opened: OpenedApp): Promise<void> {
 const keptName = /^\.dsleep\.ogg\.resume-[A-Za-z0-9_-]+$/;
 
 describe("a download that meets a fault ends in a failure that names it, and the next play succeeds", () => {
-  it.each<{ name: string; fault: Fault; code: string; keeps: boolean; quota?: boolean }>([
+  it.each<{ name: string; fault: Fault; code: DownloadErrorCode; keeps: boolean; quota?: boolean }>([
     { name: "the connection cut at 0 %", fault: { kind: "cut", at: 0 }, code: "CONNECTION", keeps: false },
     { name: "the connection cut at 50 %", fault: { kind: "cut", at: 0.5 }, code: "CONNECTION", keeps: true },
     { name: "the connection cut at 99 %", fault: { kind: "cut", at: 0.99 }, code: "CONNECTION", keeps: true },

@@ -3,7 +3,8 @@
  * storage fast (and possible at all on Safari before 26), and posts its progress and outcome back.
  */
 import type { DownloadProgress } from "../index.ts";
-import { type DownloadJob, type JobOutcome, runDownload } from "./download-job.ts";
+import { type DownloadJob, runDownload } from "./download/job.ts";
+import type { JobOutcome } from "./download/outcome.ts";
 import { errorName, type StorageNavigator } from "./opfs.ts";
 
 /**

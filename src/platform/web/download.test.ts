@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryStorage } from "../../../test/memory-storage.ts";
 import type { DownloadError, DownloadProgress, FileEntry } from "../index.ts";
+import type { DownloadJob } from "./download/job.ts";
 import { createDownload } from "./download.ts";
-import type { DownloadJob } from "./download-job.ts";
 import type { WorkerReport } from "./download-worker.ts";
 
 const SOURCE = "/download/audio/dsleep.ogg";

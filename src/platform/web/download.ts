@@ -1,11 +1,8 @@
 import type { DownloadError, DownloadProgress, DownloadService, FileEntry, Transfer } from "../index.ts";
-import {
-  type DownloadJob,
-  type JobOutcome,
-  removeQuietly,
-  runDownload,
-  temporaryName,
-} from "./download-job.ts";
+import { removeQuietly } from "./download/handles.ts";
+import { type DownloadJob, runDownload } from "./download/job.ts";
+import { temporaryName } from "./download/kept.ts";
+import type { JobOutcome } from "./download/outcome.ts";
 import type { ExceptionReport, WorkerReport } from "./download-worker.ts";
 import { parseLocation, storageRoot, walkFolders } from "./opfs.ts";
 import { reportTo } from "./report.ts";

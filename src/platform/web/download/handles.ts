@@ -1,0 +1,50 @@
+/** What engines offer on storage handles beyond the DOM typings, and the small steps built on it. */
+
+/** A sync access handle; it exists only in dedicated workers. */
+export interface SyncAccessHandle {
+  write(buffer: ArrayBufferView, options?: { at?: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+
+export interface FileHandleExtras {
+  createSyncAccessHandle?: () => Promise<SyncAccessHandle>;
+  createWritable?: () => Promise<FileSystemWritableFileStream>;
+  move?: (folder: FileSystemDirectoryHandle, name: string) => Promise<void>;
+}
+
+export function extras(file: FileSystemFileHandle): FileHandleExtras {
+  return file as unknown as FileHandleExtras;
+}
+
+export async function moveFile(
+  file: FileSystemFileHandle,
+  folder: FileSystemDirectoryHandle,
+  name: string,
+): Promise<void> {
+  const { move } = extras(file);
+  if (typeof move !== "function") throw new DOMException("No move() here", "NotSupportedError");
+  await move.call(file, folder, name);
+}
+
+/** The file under `name`, or null when there is none. */
+export async function existing(
+  folder: FileSystemDirectoryHandle,
+  name: string,
+): Promise<FileSystemFileHandle | null> {
+  try {
+    return await folder.getFileHandle(name);
+  } catch {
+    return null;
+  }
+}
+
+export async function removeQuietly(folder: FileSystemDirectoryHandle, name: string): Promise<void> {
+  try {
+    await folder.removeEntry(name);
+  } catch {
+    // Already gone, or locked by a writer that is still busy with it.
+  }
+}

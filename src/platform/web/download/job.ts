@@ -1,0 +1,261 @@
+/**
+ * One download job, streamed chunk by chunk into the Origin Private File System. It runs in the download
+ * worker where there is one, and on the page otherwise, so it touches no window or document.
+ */
+import type { DownloadProgress } from "../../index.ts";
+import {
+  errorName,
+  isPlainName,
+  parseLocation,
+  type StorageNavigator,
+  storageRoot,
+  walkFolders,
+} from "../opfs.ts";
+import { isWebAddress } from "../web-address.ts";
+import { announcedLength, contentRange, continues, refusal, strongValidator } from "./answer.ts";
+import { moveFile, removeQuietly } from "./handles.ts";
+import { type IdleTimer, idleTimer } from "./idle.ts";
+import { canKeepBytes, type Kept, resumeName, takeKeptBytes } from "./kept.ts";
+import { type Cause, causeOf, failed, type JobFailed, type JobOutcome, keepsBytes } from "./outcome.ts";
+import { moveIntoPlace } from "./place.ts";
+import { chunkReader } from "./reader.ts";
+import { type ChunkWriter, checkStored, isStorageFull, openWriter } from "./writer.ts";
+
+/** What the page asks for: an absolute http(s) address, a storage location, and the temporary name to write under. */
+export interface DownloadJob {
+  source: string;
+  target: string;
+  tempName: string;
+  /** Seconds the download may receive no byte, headers included, before it gives up with "TIMEOUT". */
+  idleTimeoutS: number;
+}
+
+/** What the job needs of the scope it runs in. */
+export interface JobScope {
+  navigator: StorageNavigator | undefined;
+  fetch: (input: string, init: RequestInit) => Promise<Response>;
+  /** Sees every unexpected exception, stack and all, before it becomes a failure code. */
+  report: (error: unknown) => void;
+}
+
+/**
+ * Fetches `job.source` into a temporary file next to the target and moves it into place once every
+ * announced byte is stored. A broken transfer keeps its bytes for the next download of the same file.
+ */
+export async function runDownload(
+  job: DownloadJob,
+  scope: JobScope,
+  onProgress: (progress: DownloadProgress) => void,
+): Promise<JobOutcome> {
+  try {
+    return await fetchIntoStorage(job, scope, onProgress);
+  } catch (error) {
+    scope.report(error);
+    return failed("UNEXPECTED", null, causeOf(error));
+  }
+}
+
+async function fetchIntoStorage(
+  job: DownloadJob,
+  scope: JobScope,
+  onProgress: (progress: DownloadProgress) => void,
+): Promise<JobOutcome> {
+  const parsed = parseLocation(job.target);
+  if (!parsed || parsed.name === null || !isPlainName(job.tempName))
+    return failed("INVALID_URL", null, "the target is no file location");
+  if (!isWebAddress(job.source)) return failed("INVALID_URL", null, "the source is no http(s) address");
+  const name = parsed.name;
+  const rootRequest = storageRoot(scope.navigator);
+  if (!rootRequest) return failed("NOT_SUPPORTED", null, "no local file storage here");
+
+  let folder: FileSystemDirectoryHandle;
+  let kept: Kept | null;
+  try {
+    folder = await walkFolders(await rootRequest, parsed.folders, true);
+    kept = await takeKeptBytes(folder, name, job.tempName);
+  } catch (error) {
+    return storageFailed(scope, error);
+  }
+  const idle = idleTimer(job.idleTimeoutS);
+  try {
+    return await new FetchRun(job, scope, folder, name, idle, kept).run(onProgress);
+  } finally {
+    idle.stop();
+  }
+}
+
+/** One fetch into the temporary file, with what it knows of the bytes stored there. */
+class FetchRun {
+  readonly #job: DownloadJob;
+  readonly #scope: JobScope;
+  readonly #folder: FileSystemDirectoryHandle;
+  readonly #name: string;
+  readonly #idle: IdleTimer;
+  /** Stored bytes that are known good, and the validator of the answer they came from. */
+  #kept: Kept | null;
+  #status: number | null = null;
+
+  constructor(
+    job: DownloadJob,
+    scope: JobScope,
+    folder: FileSystemDirectoryHandle,
+    name: string,
+    idle: IdleTimer,
+    kept: Kept | null,
+  ) {
+    this.#job = job;
+    this.#scope = scope;
+    this.#folder = folder;
+    this.#name = name;
+    this.#idle = idle;
+    this.#kept = kept;
+  }
+  async run(onProgress: (progress: DownloadProgress) => void): Promise<JobOutcome> {
+    const response = await this.#request();
+    if (!("headers" in response)) return this.#fail(response);
+    this.#status = response.status;
+    const refused = refusal(response, this.#kept !== null);
+    if (refused) {
+      void response.body?.cancel().catch(() => {});
+      return this.#fail(refused);
+    }
+
+    const range = response.status === 206 ? contentRange(response.headers.get("Content-Range")) : null;
+    const start = range ? range.first : 0;
+    const total = range ? range.size : announcedLength(response.headers);
+    // An answer from the start replaces whatever was kept.
+    this.#kept = start > 0 && this.#kept ? this.#kept : null;
+    const etag = strongValidator(response.headers.get("ETag")) ?? this.#kept?.etag ?? null;
+
+    let file: FileSystemFileHandle;
+    let writer: ChunkWriter;
+    try {
+      file = await this.#folder.getFileHandle(this.#job.tempName, { create: true });
+      writer = await openWriter(file, start, total);
+    } catch (error) {
+      void response.body?.cancel().catch(() => {});
+      return this.#fail(this.#storageCause(error));
+    }
+
+    let loaded = start;
+    const progress = () => {
+      try {
+        onProgress({ loaded, total: total ?? 0, lengthComputable: total !== null });
+      } catch (error) {
+        this.#scope.report(error);
+      }
+    };
+    if (start > 0) progress();
+    const keepable = canKeepBytes(file);
+    const broken = async (cause: Cause) => {
+      this.#kept = keepable && etag !== null && loaded > 0 ? { etag, size: loaded } : null;
+      return this.#fail(cause, writer);
+    };
+
+    const reader = response.body ? chunkReader(response.body) : null;
+    while (reader) {
+      let chunk: Uint8Array | null;
+      try {
+        chunk = await reader.read();
+      } catch (error) {
+        return broken(this.#brokenCause(error));
+      }
+      this.#idle.reset();
+      if (chunk === null) break;
+      if (total !== null && loaded + chunk.byteLength > total) {
+        reader.cancel();
+        this.#kept = null;
+        return this.#fail({ code: "INCOMPLETE", message: `more bytes than the ${total} announced` }, writer);
+      }
+      try {
+        await writer.write(chunk);
+      } catch (error) {
+        reader.cancel();
+        return this.#fail(this.#storageCause(error), writer);
+      }
+      loaded += chunk.byteLength;
+      progress();
+    }
+    if (loaded === 0) return this.#fail({ code: "EMPTY", message: "the answer had no body" }, writer);
+    // HTTP/1.1 framing usually turns a short body into a read error; a clean early end is caught here.
+    if (total !== null && loaded < total)
+      return broken({ code: "INCOMPLETE", message: `the body ended at ${loaded} of ${total} bytes` });
+
+    try {
+      await writer.close(loaded);
+      await checkStored(file, loaded);
+      await moveIntoPlace(this.#folder, file, this.#job.tempName, this.#name, loaded);
+    } catch (error) {
+      return this.#fail(this.#storageCause(error), writer);
+    }
+    return { ok: true, name: this.#name };
+  }
+
+  /** The answer, or why none came. Kept bytes are asked to be continued, validated by their ETag. */
+  async #request(): Promise<Response | Cause> {
+    for (;;) {
+      const kept = this.#kept;
+      const headers: Record<string, string> = kept
+        ? { Range: `bytes=${kept.size}-`, "If-Range": kept.etag }
+        : {};
+      let response: Response;
+      try {
+        response = await this.#scope.fetch(this.#job.source, {
+          cache: "no-store",
+          redirect: "follow",
+          signal: this.#idle.signal,
+          headers,
+        });
+      } catch (error) {
+        return this.#brokenCause(error);
+      }
+      this.#idle.reset();
+      // A 200 carries the whole file, which simply replaces the kept bytes; other bytes, or none, are asked again from the start.
+      if (!kept || continues(response, kept) || (response.status !== 206 && response.status !== 416))
+        return response;
+      void response.body?.cancel().catch(() => {});
+      this.#kept = null;
+    }
+  }
+
+  #brokenCause(error: unknown): Cause {
+    if (this.#idle.expired) return { code: "TIMEOUT", message: `no byte for ${this.#job.idleTimeoutS} s` };
+    return { code: "CONNECTION", message: causeOf(error) };
+  }
+
+  #storageCause(error: unknown): Cause {
+    if (isStorageFull(error)) return { code: "STORAGE_FULL", message: causeOf(error) };
+    this.#scope.report(error);
+    if (errorName(error) === "NotSupportedError") return { code: "NOT_SUPPORTED", message: causeOf(error) };
+    return { code: "STORAGE", message: causeOf(error) };
+  }
+
+  /** Ends in failure: the kept bytes stay under their resume name, anything else is removed. */
+  async #fail(cause: Cause, writer?: ChunkWriter): Promise<JobOutcome> {
+    const folder = this.#folder;
+    const tempName = this.#job.tempName;
+    const kept = keepsBytes(cause.code) ? this.#kept : null;
+    const keptName = kept ? resumeName(this.#name, kept.etag) : null;
+    let stays = false;
+    try {
+      if (kept && keptName) {
+        await writer?.close(kept.size);
+        const file = await folder.getFileHandle(tempName);
+        await checkStored(file, kept.size);
+        await moveFile(file, folder, keptName);
+        stays = true;
+      } else await writer?.abort();
+    } catch (error) {
+      if (!isStorageFull(error)) this.#scope.report(error);
+      await writer?.abort();
+    }
+    if (!stays) await removeQuietly(folder, tempName);
+    return failed(cause.code, this.#status, cause.message);
+  }
+}
+
+function storageFailed(scope: JobScope, error: unknown): JobFailed {
+  if (isStorageFull(error)) return failed("STORAGE_FULL", null, causeOf(error));
+  scope.report(error);
+  return failed("STORAGE", null, causeOf(error));
+}

@@ -1,0 +1,119 @@
+/** Writing chunks into a file: through a sync access handle, or a writable stream. */
+import { errorName } from "../opfs.ts";
+import { extras, type SyncAccessHandle } from "./handles.ts";
+
+/** A file being written: chunks in order, then its final length. */
+export interface ChunkWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  /** Ends the writing with the file exactly `length` bytes long. */
+  close(length: number): Promise<void>;
+  /** Closes without caring what the file holds; never fails. */
+  abort(): Promise<void>;
+}
+
+/** The storage took fewer bytes than it was given, or said so. */
+export class StorageFullError extends Error {
+  override name = "StorageFullError";
+}
+
+export function isStorageFull(error: unknown): boolean {
+  return error instanceof StorageFullError || errorName(error) === "QuotaExceededError";
+}
+
+/** A full disk can look like success: the file's own size tells. */
+export async function checkStored(file: FileSystemFileHandle, length: number): Promise<void> {
+  const size = (await file.getFile()).size;
+  if (size !== length) throw new StorageFullError(`stored ${size} of ${length} bytes`);
+}
+
+/**
+ * A sync access handle where the scope has one (faster, and the only writer older Safari has), else a
+ * writable stream. Writing starts at `start`, after bytes the file already holds.
+ */
+export async function openWriter(
+  file: FileSystemFileHandle,
+  start: number,
+  total: number | null,
+): Promise<ChunkWriter> {
+  const { createSyncAccessHandle, createWritable } = extras(file);
+  if (typeof createSyncAccessHandle === "function")
+    return syncWriter(await createSyncAccessHandle.call(file), start, total);
+  if (start > 0) throw new Error("Only a sync access handle appends to kept bytes");
+  if (typeof createWritable === "function") return streamWriter(await createWritable.call(file));
+  throw new DOMException("No way to write files here", "NotSupportedError");
+}
+
+function syncWriter(handle: SyncAccessHandle, start: number, total: number | null): ChunkWriter {
+  let at = start;
+  try {
+    // Writing into a file already at its final size is much faster than growing it chunk by chunk.
+    if (total !== null && total > start) handle.truncate(total);
+  } catch (error) {
+    handle.close();
+    throw error;
+  }
+  return {
+    write: async (chunk) => {
+      let done = 0;
+      while (done < chunk.byteLength) {
+        const written = handle.write(chunk.subarray(done), { at });
+        // A full origin has Chromium report more bytes than it was given, having stored none.
+        if (written <= 0 || written > chunk.byteLength - done)
+          throw new StorageFullError(`the storage took ${written} of ${chunk.byteLength - done} bytes`);
+        done += written;
+        at += written;
+      }
+    },
+    close: async (length) => {
+      try {
+        if (handle.getSize() !== length) handle.truncate(length);
+        handle.flush();
+      } finally {
+        handle.close();
+      }
+    },
+    abort: async () => {
+      try {
+        handle.close();
+      } catch {
+        // already closed
+      }
+    },
+  };
+}
+
+/** Each write of a writable stream costs about a millisecond, so small chunks are gathered first. */
+const GATHER_BYTES = 1 << 20;
+
+export function streamWriter(stream: FileSystemWritableFileStream): ChunkWriter {
+  const gathered = new Uint8Array(GATHER_BYTES);
+  let filled = 0;
+  const flush = async () => {
+    if (filled === 0) return;
+    // The stream has taken the bytes once the write resolves, so the buffer can be reused.
+    await stream.write(gathered.subarray(0, filled));
+    filled = 0;
+  };
+  return {
+    write: async (chunk) => {
+      if (filled + chunk.byteLength > GATHER_BYTES) await flush();
+      if (chunk.byteLength >= GATHER_BYTES) {
+        await stream.write(chunk as Uint8Array<ArrayBuffer>);
+        return;
+      }
+      gathered.set(chunk, filled);
+      filled += chunk.byteLength;
+    },
+    close: async () => {
+      await flush();
+      await stream.close();
+    },
+    abort: async () => {
+      try {
+        await stream.abort();
+      } catch {
+        // already closed or errored
+      }
+    },
+  };
+}
