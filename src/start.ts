@@ -23,7 +23,7 @@ export function startApp(platform: Platform, settings: Settings): Run {
   const app = new App(platform, player);
   app.initialize();
   const unbindMediaControls = platform.mediaControls
-    ? bindMediaControls(platform.mediaControls, player)
+    ? bindMediaControls(platform.mediaControls, player, (error) => platform.host.reportError(error))
     : () => {};
 
   let endSignIn = () => {};
@@ -31,7 +31,7 @@ export function startApp(platform: Platform, settings: Settings): Run {
     endSignIn = setUpSignIn(platform, settings, screen.handles.loginBtn);
   } catch (error) {
     // A sign-in that cannot start leaves the login button inert; playback does not depend on it.
-    console.error("Sign-in is unavailable:", error);
+    platform.host.reportError(error);
   }
   return {
     player,

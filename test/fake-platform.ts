@@ -1,12 +1,14 @@
 import { vi } from "vitest";
+import { createEmitter } from "../src/platform/emitter.ts";
 import type {
-  AuthStateListener,
   DownloadError,
   DownloadProgress,
   FileEntry,
   FileError,
   GoogleSignInOptions,
   GoogleSignInResult,
+  MediaControlAction,
+  MediaControlDetails,
   MediaHandle,
   Notice,
   Platform,
@@ -182,6 +184,29 @@ export function startFakeRun(settings: Settings = SETTINGS) {
   return { run, fake };
 }
 
+/** The platform events a test raises, each to every handler registered and not yet removed. */
+interface FakeEvents {
+  headset: string;
+  volumeUp: unknown;
+  volumeDown: unknown;
+  activate: undefined;
+  deactivate: undefined;
+  deviceReady: undefined;
+  user: User | null;
+  play: MediaControlDetails;
+  pause: MediaControlDetails;
+  previoustrack: MediaControlDetails;
+  nexttrack: MediaControlDetails;
+  seekto: MediaControlDetails;
+}
+
+/** What the lock screen shows, as the app last set it. */
+export interface LockScreen {
+  track: { title: string; artist: string } | null;
+  state: "none" | "paused" | "playing" | null;
+  position: { position: number; duration: number } | null;
+}
+
 /** A platform whose services record what the app asks and let the test answer. */
 export function createFakePlatform(win: Window = window) {
   const log: string[] = [];
@@ -195,15 +220,21 @@ export function createFakePlatform(win: Window = window) {
   const credentials: string[] = [];
   const credentialSignIns: PendingCredentialSignIn[] = [];
   const notices: Partial<Notice>[] = [];
-  const authListeners: AuthStateListener[] = [];
-  const deviceReady: (() => void)[] = [];
+  // A handler that throws was not guarded by the app: the test sees the exception.
+  const events = createEmitter<FakeEvents>((error) => {
+    throw error;
+  });
+  /** Raise a platform event, as the phone would. */
   const handlers = {
-    headset: null as ((s: string) => void) | null,
-    volumeUp: null as ((e: unknown) => void) | null,
-    volumeDown: null as ((e: unknown) => void) | null,
-    activate: null as (() => void) | null,
-    deactivate: null as (() => void) | null,
+    headset: (status: string) => events.emit("headset", status),
+    volumeUp: (event: unknown) => events.emit("volumeUp", event),
+    volumeDown: (event: unknown) => events.emit("volumeDown", event),
+    activate: () => events.emit("activate", undefined),
+    deactivate: () => events.emit("deactivate", undefined),
+    /** A press of a lock-screen control. */
+    action: (action: MediaControlAction, details: MediaControlDetails = {}) => events.emit(action, details),
   };
+  const lockScreen: LockScreen = { track: null, state: null, position: null };
   let user: User | null = null;
   let backgroundEnabled = false;
   let beeps = 0;
@@ -226,9 +257,7 @@ export function createFakePlatform(win: Window = window) {
       clearInterval: (handle) => {
         if (handle !== null) globalThis.clearInterval(handle);
       },
-      onDeviceReady: (handler) => {
-        deviceReady.push(handler);
-      },
+      onDeviceReady: (handler) => events.on("deviceReady", handler),
       reportError: (error) => {
         reported.push(error);
       },
@@ -288,28 +317,28 @@ export function createFakePlatform(win: Window = window) {
       },
       overrideBackButton: () => log.push("background.overrideBackButton"),
       onActivate: (handler) => {
-        handlers.activate = handler;
         log.push("background.onActivate");
+        return events.on("activate", handler);
       },
       onDeactivate: (handler) => {
-        handlers.deactivate = handler;
         log.push("background.onDeactivate");
+        return events.on("deactivate", handler);
       },
     },
     headset: {
       onStatus: (handler) => {
-        handlers.headset = handler;
         log.push("headset.onStatus");
+        return events.on("headset", handler);
       },
     },
     volumeKeys: {
       onVolumeUp: (handler) => {
-        handlers.volumeUp = handler;
         log.push("volumeKeys.onVolumeUp");
+        return events.on("volumeUp", handler);
       },
       onVolumeDown: (handler) => {
-        handlers.volumeDown = handler;
         log.push("volumeKeys.onVolumeDown");
+        return events.on("volumeDown", handler);
       },
     },
     googleSignIn: {
@@ -320,9 +349,13 @@ export function createFakePlatform(win: Window = window) {
     identity: {
       initializeApp: vi.fn(),
       onAuthStateChanged: (listener) => {
-        authListeners.push(listener);
         const current = user;
-        globalThis.setTimeout(() => listener(current), 0);
+        const first = globalThis.setTimeout(() => listener(current), 0);
+        const remove = events.on("user", listener);
+        return () => {
+          globalThis.clearTimeout(first);
+          remove();
+        };
       },
       currentUser: () => user,
       googleCredential: (idToken) => ({ providerId: "google.com", idToken }),
@@ -337,6 +370,18 @@ export function createFakePlatform(win: Window = window) {
         waves = [...waves, wave];
         return wave;
       },
+    },
+    mediaControls: {
+      setTrack: (track) => {
+        lockScreen.track = track;
+      },
+      setPlaybackState: (state) => {
+        lockScreen.state = state;
+      },
+      setPosition: (position, duration) => {
+        lockScreen.position = { position, duration };
+      },
+      onAction: (action, handler) => events.on(action, handler),
     },
   };
 
@@ -355,8 +400,13 @@ export function createFakePlatform(win: Window = window) {
     /** The credential sign-ins asked of the identity service, with their answer handlers. */
     credentialSignIns,
     notices,
-    authListeners,
     handlers,
+    /** What the lock screen shows. */
+    lockScreen,
+    /** How many handlers the app has registered with the platform's events and not removed. */
+    get listeners() {
+      return events.size;
+    },
     get waves() {
       return waves;
     },
@@ -371,12 +421,12 @@ export function createFakePlatform(win: Window = window) {
     },
     /** Raises device-ready, as the platform does once its services are usable. */
     raiseDeviceReady(): void {
-      for (const handler of deviceReady) handler();
+      events.emit("deviceReady", undefined);
     },
     /** Changes the signed-in user and tells every listener, as the identity service does. */
     setUser(next: User | null): void {
       user = next;
-      for (const listener of authListeners) listener(next);
+      events.emit("user", next);
     },
     /** Sets the user the next listener registration will see, without telling anyone. */
     presetUser(next: User | null): void {

@@ -57,9 +57,8 @@ describe("set-up", () => {
     fake.platform.identity.initializeApp = () => {
       throw new Error("bad config");
     };
-    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     const run = startApp(fake.platform, SETTINGS);
-    expect(errors.mock.calls.map((call) => String(call[1]))).toEqual(["Error: bad config"]);
+    expect(fake.reported.map(String)).toEqual(["Error: bad config"]);
     run.screen.handles.loginBtn.click();
     await vi.runAllTimersAsync();
     expect(fake.dialogs).toEqual([]);

@@ -1,5 +1,5 @@
-import type { Platform, User } from "../platform/index.ts";
-import { guard } from "../playback/guard.ts";
+import { disposeAll, guard } from "../platform/emitter.ts";
+import type { Platform, Unsubscribe, User } from "../platform/index.ts";
 import type { Settings } from "../settings.ts";
 
 const REMINDER = "You are not logged in yet. Please login with your google account.";
@@ -12,15 +12,11 @@ type SignInPlatform = Pick<Platform, "identity" | "googleSignIn" | "dialogs" | "
  */
 export function setUpSignIn(platform: SignInPlatform, settings: Settings, loginBtn: HTMLElement): () => void {
   const { identity, googleSignIn, dialogs, host } = platform;
-  let ended = false;
-  // The identity service cannot take a listener back, so after the end its reports change nothing.
   const guarded = <Args extends unknown[]>(callback: (...args: Args) => void) =>
-    guard(
-      (error) => host.reportError(error),
-      (...args: Args) => {
-        if (!ended) callback(...args);
-      },
-    );
+    guard((error) => host.reportError(error), callback);
+  const disposers: Unsubscribe[] = [];
+  // Google sign-ins still waiting for their answer; one that comes after the end of the run is dropped.
+  const pending = new Set<object>();
   // The screen says nothing of a failed sign-in; the log keeps why, unless the user chose to stop.
   const logFailure =
     (stage: string) =>
@@ -29,10 +25,12 @@ export function setUpSignIn(platform: SignInPlatform, settings: Settings, loginB
     };
 
   identity.initializeApp(settings.config);
-  identity.onAuthStateChanged(
-    guarded((user: User | null) => {
-      if (!user) dialogs.alert(REMINDER, null, "Halvora", "Close");
-    }),
+  disposers.push(
+    identity.onAuthStateChanged(
+      guarded((user: User | null) => {
+        if (!user) dialogs.alert(REMINDER, null, "Halvora", "Close");
+      }),
+    ),
   );
 
   // The tap listener: greet a signed-in user, otherwise sign in with Google.
@@ -41,16 +39,21 @@ export function setUpSignIn(platform: SignInPlatform, settings: Settings, loginB
       dialogs.alert(`Hi, ${user.displayName ?? user.email ?? ""}`, null, "Halvora", "Close");
       return;
     }
+    const signIn = {};
+    pending.add(signIn);
     googleSignIn.login(
       { scopes: "email profile", webClientId: settings.webClientId, offline: false },
-      guarded((result) =>
+      guarded((result) => {
+        if (!pending.delete(signIn)) return;
         identity.signInWithCredential(
           identity.googleCredential(result.idToken),
           undefined,
           logFailure("the identity service"),
-        ),
-      ),
-      logFailure("Google sign-in"),
+        );
+      }),
+      guarded((message: string, cancelled: boolean) => {
+        if (pending.delete(signIn)) logFailure("Google sign-in")(message, cancelled);
+      }),
     );
   });
 
@@ -62,11 +65,12 @@ export function setUpSignIn(platform: SignInPlatform, settings: Settings, loginB
       return;
     }
     listening = true;
-    identity.onAuthStateChanged(onSignInState);
+    disposers.push(identity.onAuthStateChanged(onSignInState));
   };
   loginBtn.addEventListener("click", onTap);
+  disposers.push(() => loginBtn.removeEventListener("click", onTap));
   return () => {
-    ended = true;
-    loginBtn.removeEventListener("click", onTap);
+    pending.clear();
+    disposeAll(disposers);
   };
 }

@@ -18,15 +18,13 @@ afterEach(() => {
 });
 
 describe("start-up", () => {
-  it("asks no device service anything before device-ready", () => {
+  it("asks no device service anything before device-ready, and hears no device event", () => {
     expect(fake.log).toEqual([]);
-    expect(fake.handlers).toEqual({
-      headset: null,
-      volumeUp: null,
-      volumeDown: null,
-      activate: null,
-      deactivate: null,
-    });
+    fake.handlers.headset("headsetAdded");
+    fake.handlers.activate();
+    vi.advanceTimersByTime(15_000);
+    expect(run.player.isHeadsetOn).toBe(false);
+    expect(fake.notices).toEqual([]);
   });
 
   it("at device-ready sets up background running and listens to every device event, once per run", () => {

@@ -1,7 +1,7 @@
-import type { Platform, TimerHandle } from "../platform/index.ts";
-import { guard } from "../playback/guard.ts";
+import { disposeAll, guard } from "../platform/emitter.ts";
+import type { Platform, TimerHandle, Unsubscribe } from "../platform/index.ts";
 import type { Player } from "../playback/player.ts";
-import { onHeadsetStatus, onVolumeKeyDown } from "./headset.ts";
+import { onHeadsetStatus, onVolumeDownKeyDown, onVolumeUpKeyDown } from "./headset.ts";
 
 export const NOTICE_DEFAULTS = {
   title: "Halvora is running in background",
@@ -20,7 +20,8 @@ export class App {
   readonly #platform: AppPlatform;
   readonly #player: Player;
   #ready = false;
-  #ended = false;
+  /** Removes every handler this object gave a platform service. */
+  readonly #disposers: Unsubscribe[] = [];
 
   constructor(platform: AppPlatform, player: Player) {
     this.#platform = platform;
@@ -29,7 +30,7 @@ export class App {
 
   /** Waits for the device-ready event. */
   initialize(): void {
-    this.#platform.host.onDeviceReady(this.#guarded(() => this.onDeviceReady()));
+    this.#disposers.push(this.#platform.host.onDeviceReady(this.#guarded(() => this.onDeviceReady())));
   }
 
   /** Configures background running and registers the key and headset handlers, once per run. */
@@ -42,11 +43,13 @@ export class App {
     background.setEnabled(true);
     background.setDefaults({ ...NOTICE_DEFAULTS });
     background.overrideBackButton();
-    background.onActivate(this.#guarded(() => this.onActivate()));
-    background.onDeactivate(this.#guarded(() => this.onDeactivate()));
-    volumeKeys.onVolumeDown(this.#guarded(() => onVolumeKeyDown(player)));
-    volumeKeys.onVolumeUp(this.#guarded(() => onVolumeKeyDown(player)));
-    headset.onStatus(this.#guarded((status: string) => onHeadsetStatus(player, status)));
+    this.#disposers.push(
+      background.onActivate(this.#guarded(() => this.onActivate())),
+      background.onDeactivate(this.#guarded(() => this.onDeactivate())),
+      volumeKeys.onVolumeDown(this.#guarded(() => onVolumeDownKeyDown(player))),
+      volumeKeys.onVolumeUp(this.#guarded(() => onVolumeUpKeyDown(player))),
+      headset.onStatus(this.#guarded((status: string) => onHeadsetStatus(player, status))),
+    );
   }
 
   /** A background period begins: count its seconds into the notice every 15 ticks. */
@@ -73,20 +76,14 @@ export class App {
     this.#player.refreshPosition((error) => host.alert(`Error getting pos=${String(error)}`));
   }
 
-  /** Ends the run: the background counter stops and later device events change nothing. */
+  /** Ends the run: the background counter stops and every device handler is removed. */
   end(): void {
-    this.#ended = true;
+    disposeAll(this.#disposers);
     this.#platform.host.clearInterval(this.timer);
   }
 
   #guarded<Args extends unknown[]>(callback: (...args: Args) => void): (...args: Args) => void {
     const { host } = this.#platform;
-    // After the run has ended, device events change nothing.
-    return guard(
-      (error) => host.reportError(error),
-      (...args: Args) => {
-        if (!this.#ended) callback(...args);
-      },
-    );
+    return guard((error) => host.reportError(error), callback);
   }
 }

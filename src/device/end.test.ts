@@ -81,25 +81,42 @@ describe("ending a run", () => {
   });
 });
 
-describe("device events after the end of a run", () => {
+describe("platform events after the end of a run", () => {
   let media: FakeMedia;
+  let lockScreen: string;
 
   beforeEach(() => {
     fake.raiseDeviceReady();
+    // A Google sign-in that the user has not finished when the run ends.
+    run.screen.handles.loginBtn.click();
+    vi.advanceTimersByTime(0);
     media = giveMedia(run, fake);
     run.end();
     media.calls = [];
+    lockScreen = JSON.stringify(fake.lockScreen);
+  });
+
+  it("leaves no handler with any platform service", () => {
+    expect(fake.listeners).toBe(0);
   });
 
   it.each([
-    { event: "headset plugged", raise: () => fake.handlers.headset?.("headsetAdded") },
-    { event: "headset unplugged", raise: () => fake.handlers.headset?.("headsetRemoved") },
-    { event: "volume up", raise: () => fake.handlers.volumeUp?.({}) },
-    { event: "volume down", raise: () => fake.handlers.volumeDown?.({}) },
-    { event: "background", raise: () => fake.handlers.activate?.() },
-    { event: "foreground", raise: () => fake.handlers.deactivate?.() },
+    { event: "headset plugged", raise: () => fake.handlers.headset("headsetAdded") },
+    { event: "headset unplugged", raise: () => fake.handlers.headset("headsetRemoved") },
+    { event: "volume up", raise: () => fake.handlers.volumeUp({}) },
+    { event: "volume down", raise: () => fake.handlers.volumeDown({}) },
+    { event: "background", raise: () => fake.handlers.activate() },
+    { event: "foreground", raise: () => fake.handlers.deactivate() },
     { event: "device-ready", raise: () => fake.raiseDeviceReady() },
     { event: "a sign-out reported", raise: () => fake.setUser(null) },
+    {
+      event: "a sign-in reported",
+      raise: () => fake.setUser({ uid: "u1", displayName: "Ada", email: null }),
+    },
+    {
+      event: "the Google sign-in's late answer",
+      raise: () => fake.signIns[0]?.onSuccess({ idToken: "late" }),
+    },
     {
       event: "a tap on login",
       raise: () => {
@@ -107,8 +124,14 @@ describe("device events after the end of a run", () => {
         run.screen.handles.loginBtn.click();
       },
     },
+    ...(["play", "pause", "previoustrack", "nexttrack"] as const).map((action) => ({
+      event: `the lock screen's ${action}`,
+      raise: () => fake.handlers.action(action),
+    })),
+    { event: "the lock screen's seek", raise: () => fake.handlers.action("seekto", { seekTime: 3 }) },
   ])("$event changes nothing", ({ raise }) => {
     const dialogs = fake.dialogs.length;
+    const signIns = fake.signIns.length;
     const log = [...fake.log];
     const screen = document.body.innerHTML;
     raise();
@@ -120,6 +143,8 @@ describe("device events after the end of a run", () => {
     expect(fake.log).toEqual(log);
     expect(document.body.innerHTML).toBe(screen);
     expect(fake.dialogs).toHaveLength(dialogs);
-    expect(fake.signIns).toHaveLength(0);
+    expect(fake.signIns).toHaveLength(signIns);
+    expect(fake.credentials).toEqual([]);
+    expect(JSON.stringify(fake.lockScreen)).toBe(lockScreen);
   });
 });

@@ -10,7 +10,12 @@ export function onHeadsetStatus(player: Player, status: string): void {
   }
 }
 
-/** Either volume key: full volume through a headset, silence without one. */
-export function onVolumeKeyDown(player: Player): void {
+/** The volume-up key: full volume through a headset, silence without one. */
+export function onVolumeUpKeyDown(player: Player): void {
   player.volume(player.isHeadsetOn ? 1 : 0);
+}
+
+/** The volume-down key does the same as the volume-up key: neither steps the volume. */
+export function onVolumeDownKeyDown(player: Player): void {
+  onVolumeUpKeyDown(player);
 }

@@ -1,3 +1,5 @@
+import type { Unsubscribe } from "./emitter.ts";
+
 /** The persistent notice shown while the app runs in the background. */
 export interface Notice {
   title?: string;
@@ -18,8 +20,8 @@ export interface BackgroundService {
   configure(notice: Partial<Notice>): void;
   /** Hands the phone's back button to the service. */
   overrideBackButton(): void;
-  /** Runs `handler` each time the app goes into the background. */
-  onActivate(handler: () => void): void;
-  /** Runs `handler` each time the app comes back to the foreground. */
-  onDeactivate(handler: () => void): void;
+  /** Runs `handler` each time the app goes into the background; the function it gives removes it. */
+  onActivate(handler: () => void): Unsubscribe;
+  /** Runs `handler` each time the app comes back to the foreground; the function it gives removes it. */
+  onDeactivate(handler: () => void): Unsubscribe;
 }

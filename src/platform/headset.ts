@@ -1,5 +1,10 @@
+import type { Unsubscribe } from "./emitter.ts";
+
 /** Reports headset plug and unplug changes. */
 export interface HeadsetDetector {
-  /** Registers the one handler; it receives the status texts as sent ("headsetAdded", "headsetRemoved", …). */
-  onStatus(handler: (status: string) => void): void;
+  /**
+   * Runs `handler` with each status text as sent ("headsetAdded", "headsetRemoved", …); nothing at
+   * registration. The function it gives removes the handler.
+   */
+  onStatus(handler: (status: string) => void): Unsubscribe;
 }

@@ -1,3 +1,5 @@
+import type { Unsubscribe } from "./emitter.ts";
+
 /** A timer handle of the page host. */
 export type TimerHandle = number;
 
@@ -15,6 +17,9 @@ export interface PageHost {
   clearTimeout(handle: TimerHandle | null): void;
   /** Reports an unexpected exception, with its stack, where the host shows errors (the console here). */
   reportError(error: unknown): void;
-  /** Runs `handler` once the platform services are usable; once per run, also when registered late. */
-  onDeviceReady(handler: () => void): void;
+  /**
+   * Runs `handler` once the platform services are usable; once per run, also when registered late. The
+   * function it gives removes the handler, if it has not run yet.
+   */
+  onDeviceReady(handler: () => void): Unsubscribe;
 }

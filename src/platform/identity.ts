@@ -1,3 +1,5 @@
+import type { Unsubscribe } from "./emitter.ts";
+
 /** The identity service's project configuration. */
 export interface IdentityConfig {
   apiKey: string;
@@ -27,8 +29,11 @@ export type AuthStateListener = (user: User | null) => void;
 export interface IdentityService {
   /** Sets the project, once; throws on a malformed configuration or a second call. */
   initializeApp(config: IdentityConfig): void;
-  /** Registers a listener: called once with the current state (asynchronously), then on every change of user. */
-  onAuthStateChanged(listener: AuthStateListener): void;
+  /**
+   * Registers a listener: called once with the current state (asynchronously), then on every change of user.
+   * The function it gives removes the listener, also before its first call.
+   */
+  onAuthStateChanged(listener: AuthStateListener): Unsubscribe;
   /** The signed-in user as last known, or null. */
   currentUser(): User | null;
   /** A Google credential from an ID token. */

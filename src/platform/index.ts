@@ -16,6 +16,7 @@ export type * from "./background.ts";
 export type * from "./device.ts";
 export type * from "./dialogs.ts";
 export type * from "./download.ts";
+export type { Unsubscribe } from "./emitter.ts";
 export type * from "./files.ts";
 export type * from "./google-signin.ts";
 export type * from "./headset.ts";

@@ -1,3 +1,5 @@
+import type { Unsubscribe } from "./emitter.ts";
+
 /** A control the lock screen or the notification offers. */
 export type MediaControlAction = "play" | "pause" | "previoustrack" | "nexttrack" | "seekto";
 
@@ -14,6 +16,9 @@ export interface MediaControls {
   setPlaybackState(state: "none" | "paused" | "playing"): void;
   /** Where playback stands, both in seconds; ignored unless 0 ≤ position ≤ duration and duration > 0. */
   setPosition(position: number, duration: number): void;
-  /** Runs `handler` at each use of `action`; one handler per action. */
-  onAction(action: MediaControlAction, handler: (details: MediaControlDetails) => void): void;
+  /**
+   * Runs `handler` at each use of `action`; one handler per action, a later one replacing it. The function
+   * it gives removes the handler, and the control with it.
+   */
+  onAction(action: MediaControlAction, handler: (details: MediaControlDetails) => void): Unsubscribe;
 }

@@ -1,4 +1,4 @@
-import { guard } from "./guard.ts";
+import { guard } from "../platform/emitter.ts";
 import type { PlaybackState } from "./state.ts";
 
 export const NO_HEADSET = "Connect your HALVORA device";

@@ -1,5 +1,5 @@
+import { guard } from "../platform/emitter.ts";
 import { type MediaHandle, MediaStatus } from "../platform/index.ts";
-import { guard } from "./guard.ts";
 import type { PlaybackState } from "./state.ts";
 import { formatTime, roundHalfUp, type Track } from "./track.ts";
 

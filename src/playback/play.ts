@@ -1,4 +1,4 @@
-import { guard } from "./guard.ts";
+import { guard } from "../platform/emitter.ts";
 import { alertNoHeadset } from "./headset-gate.ts";
 import type { PlaybackState } from "./state.ts";
 import { getMediaURL, newRequest } from "./store.ts";
@@ -20,7 +20,6 @@ export function play(state: PlaybackState, position?: unknown): false | undefine
   // A second tap while the first is still being looked up or downloaded changes nothing; so does any
   // request while a download's overlay stands, which nothing beneath it can reach.
   if (state.request?.data === track || state.overlayOwner) return undefined;
-  state.data = track;
 
   if (track.howl) {
     state.request = null;

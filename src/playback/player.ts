@@ -1,4 +1,4 @@
-import type { Listener } from "./emitter.ts";
+import type { Listener, Unsubscribe } from "../platform/emitter.ts";
 import { play, refreshPosition, stopTimers } from "./play.ts";
 import {
   createPlaybackState,
@@ -6,7 +6,7 @@ import {
   type PlaybackState,
   type PlayerEvents,
 } from "./state.ts";
-import { formatTime, type Track, trackText } from "./track.ts";
+import { formatTime, type Track, type TrackInfo, trackText } from "./track.ts";
 
 /**
  * The one player: the fixed track list, the current position in it, what plays, and the play request in
@@ -19,7 +19,8 @@ export class Player {
     this.#state = createPlaybackState(platform, playlist, assetURL);
   }
 
-  get playlist(): readonly Track[] {
+  /** The track list, as others may see it: the media handles stay playback's own. */
+  get playlist(): readonly TrackInfo[] {
     return this.#state.playlist;
   }
   /** Position of the current track in `playlist`. */
@@ -27,16 +28,20 @@ export class Player {
     return this.#state.index;
   }
   /** The track at `index`. */
-  get current(): Track {
-    return this.#state.playlist[this.#state.index] as Track;
+  get current(): TrackInfo {
+    return this.#current;
   }
   /** Whether the last headset report was a plug. */
   get isHeadsetOn(): boolean {
     return this.#state.isHeadsetOn;
   }
+  /** The current track's duration in seconds; not above 0 while it has no media or its length is unknown. */
+  get duration(): number {
+    return this.#current.howl?.getDuration() ?? 0;
+  }
 
   /** Registers a listener of one kind of change; the function it gives removes it. */
-  on<K extends keyof PlayerEvents>(type: K, listener: Listener<PlayerEvents[K]>): () => void {
+  on<K extends keyof PlayerEvents>(type: K, listener: Listener<PlayerEvents[K]>): Unsubscribe {
     return this.#state.events.on(type, listener);
   }
 
@@ -76,7 +81,7 @@ export class Player {
     const target = typeof position === "number" && !Number.isNaN(position) ? position : state.index;
     // A request still in flight is given up: its late answer must not start a track the user left.
     if (state.request) state.request = null;
-    this.current.howl?.stop();
+    this.#current.howl?.stop();
     state.index = target;
     state.events.emit("track", trackText(target, state.playlist[target]));
     this.#resetTimes();
@@ -84,7 +89,7 @@ export class Player {
 
   /** Pauses the current track's media and shows the play button. */
   pause(): void {
-    const howl = this.current.howl;
+    const howl = this.#current.howl;
     if (!howl) return;
     howl.pause();
     this.#state.events.emit("pause", undefined);
@@ -92,14 +97,19 @@ export class Player {
 
   /** Sets the current track's volume, passed on as given. */
   volume(value: number | string): void {
-    this.current.howl?.setVolume(value);
+    this.#current.howl?.setVolume(value);
   }
 
   /** Plays the current track and, once it plays, moves it to `fraction` of its duration. */
   seek(fraction: number): void {
-    const howl = this.current.howl;
+    const howl = this.#current.howl;
     if (!howl) return;
     howl.play(() => howl.seekTo(fraction * howl.getDuration()));
+  }
+
+  /** Opens the playlist overlay, or closes it while it shows: the screen does it on hearing "playlist". */
+  togglePlaylist(): void {
+    this.#state.events.emit("playlist", undefined);
   }
 
   /** Minutes, a colon and two-digit seconds; minutes grow without bound. */
@@ -116,10 +126,13 @@ export class Player {
   end(): void {
     const state = this.#state;
     stopTimers(state);
-    state.ended = true;
     state.request = null;
     state.overlayOwner = null;
     state.media?.stop();
+  }
+
+  get #current(): Track {
+    return this.#state.playlist[this.#state.index] as Track;
   }
 
   #resetTimes(): void {

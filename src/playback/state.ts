@@ -1,5 +1,5 @@
+import { createEmitter, type Emitter } from "../platform/emitter.ts";
 import type { MediaHandle, MediaStatus, Platform, TimerHandle } from "../platform/index.ts";
-import { createEmitter, type Emitter } from "./emitter.ts";
 import type { Track } from "./track.ts";
 
 /** The platform services that playback uses; it touches no page. */
@@ -19,6 +19,8 @@ export interface PlayerEvents {
   status: MediaStatus;
   /** `pause` of the player: the play button takes the pause button's place at once. */
   pause: undefined;
+  /** `togglePlaylist` of the player: the playlist overlay opens, or closes if it is open. */
+  playlist: undefined;
   /** A download began: its overlay shows, with its status text empty. */
   downloadstart: undefined;
   /** The download overlay's status text. */
@@ -35,8 +37,6 @@ export interface PlayRequest {
   readonly fileName: string;
   /** The local track folder's location, with a trailing separator. */
   readonly store: string;
-  /** Whether its download has begun (its overlay shows until the download ends). */
-  downloading: boolean;
   /** The status text of its download overlay. */
   status: string;
 }
@@ -50,8 +50,6 @@ export interface PlaybackState {
   index: number;
   /** The current media: the one most recently opened or resumed. */
   media: MediaHandle | null;
-  /** The track of the most recent accepted play request. */
-  data: Track | null;
   isHeadsetOn: boolean;
   /** The position timer; null until the first accepted play request. */
   mediaTimer: TimerHandle | null;
@@ -61,8 +59,6 @@ export interface PlaybackState {
   request: PlayRequest | null;
   /** The request whose download overlay shows, if any. */
   overlayOwner: PlayRequest | null;
-  /** Whether the run has ended: answers that arrive later change nothing. */
-  ended: boolean;
   /** Reports an unexpected exception before it is dropped. */
   readonly report: (error: unknown) => void;
 }
@@ -81,13 +77,11 @@ export function createPlaybackState(
     events: createEmitter<PlayerEvents>(report),
     index: 0,
     media: null,
-    data: null,
     isHeadsetOn: false,
     mediaTimer: null,
     polls: new Set(),
     request: null,
     overlayOwner: null,
-    ended: false,
     report,
   };
 }

@@ -1,5 +1,5 @@
+import { guard } from "../platform/emitter.ts";
 import type { DownloadError, DownloadProgress } from "../platform/index.ts";
-import { guard } from "./guard.ts";
 import { alertNoHeadset } from "./headset-gate.ts";
 import { playAudio } from "./media.ts";
 import type { PlaybackState, PlayRequest } from "./state.ts";
@@ -11,7 +11,6 @@ export function newRequest(state: PlaybackState, track: Track): PlayRequest {
     data: track,
     fileName: `${track.file}.ogg`,
     store: `${state.platform.files.temporaryDirectory}audio/`,
-    downloading: false,
     status: "",
   };
 }
@@ -38,7 +37,6 @@ function onFail(state: PlaybackState, request: PlayRequest): void {
   if (state.request !== request) return;
   const { download, host } = state.platform;
   const transfer = download.createTransfer();
-  request.downloading = true;
   request.status = "";
   state.overlayOwner = request;
   state.events.emit("downloadstart", undefined);
@@ -50,26 +48,27 @@ function onFail(state: PlaybackState, request: PlayRequest): void {
     state.assetURL + request.fileName,
     location(request),
     guard(state.report, () => {
-      if (state.ended) return;
-      endDownload(state, request);
+      if (!endDownload(state, request)) return;
       host.alert("Download Completed");
       open(state, request);
     }),
     guard(state.report, (error: DownloadError) => {
-      if (state.ended) return;
-      endDownload(state, request);
+      if (!endDownload(state, request)) return;
       host.alert(`Error ${JSON.stringify(error)}`);
       if (state.request === request) state.request = null;
     }),
   );
 }
 
-/** The overlay hides only for the download it shows. */
-function endDownload(state: PlaybackState, request: PlayRequest): void {
-  request.downloading = false;
-  if (state.overlayOwner !== request) return;
+/**
+ * Hides the overlay of the request's download; false when it no longer shows it (the run ended), and
+ * then the download's answer has nothing to say.
+ */
+function endDownload(state: PlaybackState, request: PlayRequest): boolean {
+  if (state.overlayOwner !== request) return false;
   state.overlayOwner = null;
   state.events.emit("downloadend", undefined);
+  return true;
 }
 
 /** Opens the request's file, if the request is still the one in flight and a headset still listens. */

@@ -9,6 +9,9 @@ export interface Track {
   howl: MediaHandle | null;
 }
 
+/** What others may know of a track: everything but its media. */
+export type TrackInfo = Readonly<Omit<Track, "howl">>;
+
 /** The six programmes, in list order, each with no media yet. */
 export function builtInTracks(): Track[] {
   return [
@@ -22,7 +25,7 @@ export function builtInTracks(): Track[] {
 }
 
 /** The track text: the track's number (its position + 1), ". " and its title. */
-export function trackText(position: number, track: Track | undefined): string {
+export function trackText(position: number, track: TrackInfo | undefined): string {
   return `${position + 1}. ${track ? track.title : ""}`;
 }
 

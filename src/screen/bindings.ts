@@ -1,13 +1,12 @@
 import type { Player } from "../playback/player.ts";
 import type { ElementHandles } from "./elements.ts";
-import { type Timeouts, togglePlaylist } from "./playlist.ts";
 
 /** Binds the controls' taps to player commands, once, in the screen's order. */
 export function bindControls(
   handles: ElementHandles,
   waveform: HTMLElement,
   player: Player,
-  { timeouts, win }: { timeouts: Timeouts; win: Window },
+  win: Window,
   signal: AbortSignal,
 ): void {
   const on = (element: HTMLElement, listener: (event: MouseEvent) => void) =>
@@ -17,6 +16,6 @@ export function bindControls(
   on(handles.prevBtn, () => player.skip("prev"));
   on(handles.nextBtn, () => player.skip("next"));
   on(waveform, (event) => player.seek(event.clientX / win.innerWidth));
-  on(handles.playlistBtn, () => togglePlaylist(timeouts, handles.playlist));
-  on(handles.playlist, () => togglePlaylist(timeouts, handles.playlist));
+  on(handles.playlistBtn, () => player.togglePlaylist());
+  on(handles.playlist, () => player.togglePlaylist());
 }

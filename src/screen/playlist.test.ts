@@ -60,6 +60,18 @@ describe("togglePlaylist", () => {
     expect(state().shown).toBe(false);
   });
 
+  it("is the player's command: the player tells, the screen opens and closes the overlay", () => {
+    const heard: string[] = [];
+    run.player.on("playlist", () => heard.push("playlist"));
+    run.player.togglePlaylist();
+    vi.advanceTimersByTime(0);
+    expect(state()).toEqual({ shown: true, fade: "fadein" });
+    run.player.togglePlaylist();
+    vi.advanceTimersByTime(500);
+    expect(state()).toEqual({ shown: false, fade: "fadeout" });
+    expect(heard).toEqual(["playlist", "playlist"]);
+  });
+
   it("replaces any class the overlay had", () => {
     run.screen.handles.playlist.className = "something";
     run.screen.handles.playlistBtn.click();

@@ -44,7 +44,7 @@ export function screenTimeouts(host: PageHost): Timeouts {
 }
 
 /** Opens the playlist overlay at once, or fades it out and hides it 500 ms later. */
-export function togglePlaylist(timeouts: Timeouts, playlist: HTMLElement): void {
+export function openOrClosePlaylist(timeouts: Timeouts, playlist: HTMLElement): void {
   const showIt = !isShown(playlist);
   timeouts.set(() => (showIt ? show(playlist) : hide(playlist)), showIt ? 0 : CLOSE_AFTER_MS);
   const fade = showIt ? "fadein" : "fadeout";

@@ -2,6 +2,7 @@ import { MediaStatus } from "../platform/index.ts";
 import type { Player } from "../playback/player.ts";
 import type { DownloadOverlay } from "./download-overlay.ts";
 import type { ElementHandles } from "./elements.ts";
+import { openOrClosePlaylist, type Timeouts } from "./playlist.ts";
 import { hide, show } from "./visibility.ts";
 
 /** What the screen shows of playback. */
@@ -9,18 +10,19 @@ export interface PlaybackView {
   handles: ElementHandles;
   waveform: HTMLElement;
   overlay: DownloadOverlay;
+  /** The screen's one-shot timers, which the playlist overlay's opening and closing use. */
+  timeouts: Timeouts;
 }
 
 /** Shows every change that playback reports; the function it gives stops listening. */
 export function renderPlayback(player: Player, view: PlaybackView): () => void {
-  const { handles, overlay } = view;
+  const { handles, overlay, timeouts } = view;
   const stops = [
     player.on("track", (text) => {
       handles.track.textContent = text;
     }),
-    player.on("position", (text) => {
-      handles.timer.textContent = text;
-    }),
+    // The position timer and the return from the background write the position text through here.
+    player.on("position", (text) => setAudioPosition(handles, text)),
     player.on("duration", (text) => {
       handles.duration.textContent = text;
     }),
@@ -32,10 +34,16 @@ export function renderPlayback(player: Player, view: PlaybackView): () => void {
     player.on("downloadstart", () => overlay.open()),
     player.on("downloadprogress", (text) => overlay.write(text)),
     player.on("downloadend", () => overlay.close()),
+    player.on("playlist", () => openOrClosePlaylist(timeouts, handles.playlist)),
   ];
   return () => {
     for (const stop of stops) stop();
   };
+}
+
+/** The position text shows `text`. */
+export function setAudioPosition(handles: Pick<ElementHandles, "timer">, text: string): void {
+  handles.timer.textContent = text;
 }
 
 /** The screen state of a media status: which of the buttons, the loading indicator, the wave and the line show. */

@@ -39,10 +39,9 @@ export function createScreen(platform: Platform, player: Player): Screen {
     elements,
     screenParts(doc.body, [...Object.values(handles), waveform]),
   );
-  const stopRendering = renderPlayback(player, { handles, waveform, overlay });
-
   const timeouts = screenTimeouts(platform.host);
-  bindControls(handles, waveform, player, { timeouts, win }, signal);
+  const stopRendering = renderPlayback(player, { handles, waveform, overlay, timeouts });
+  bindControls(handles, waveform, player, win, signal);
   const wave = createWave(platform, waveform);
   win.addEventListener("resize", () => resize(platform, wave), { signal });
   resize(platform, wave);

@@ -1,6 +1,8 @@
 // Registers the service worker that keeps the built app shell, so the app starts without a network.
 // Imported for its effect by the page entry; a module because the page's policy admits no inline script.
 
+import { reportTo } from "./report.ts";
+
 /** Registers the worker once the page has loaded, so its precaching does not compete with the start. */
 export function registerAppShell(win: Window, base: string): void {
   const workers = win.navigator.serviceWorker;
@@ -9,7 +11,7 @@ export function registerAppShell(win: Window, base: string): void {
   const register = () => {
     workers.register(`${base}sw.js`, { scope: base, updateViaCache: "none" }).catch((error: unknown) => {
       // The app runs on without it; only the offline start is lost.
-      if (typeof win.reportError === "function") win.reportError(error);
+      reportTo(win, error);
     });
   };
   if (win.document.readyState === "complete") register();

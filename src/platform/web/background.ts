@@ -1,5 +1,7 @@
+import { createEmitter } from "../emitter.ts";
 import type { BackgroundService, Notice } from "../index.ts";
 import { BRIDGE, emit, listen } from "./bridge.ts";
+import { reportTo } from "./report.ts";
 
 /** What began a background period, which decides what may end it. */
 type Cause = "host" | "hidden" | "back";
@@ -12,8 +14,9 @@ type Cause = "host" | "hidden" | "back";
  */
 export function createBackground(win: Window): BackgroundService {
   const doc = win.document;
-  const activateHandlers: (() => void)[] = [];
-  const deactivateHandlers: (() => void)[] = [];
+  const events = createEmitter<{ activate: undefined; deactivate: undefined }>((error) =>
+    reportTo(win, error),
+  );
   let enabled = false;
   let cause: Cause | null = null;
   let defaults: Notice = { text: "" };
@@ -33,14 +36,14 @@ export function createBackground(win: Window): BackgroundService {
     notice = { ...defaults };
     pageTitle = doc.title;
     tell();
-    for (const handler of activateHandlers) handler();
+    events.emit("activate", undefined);
   };
 
   const end = () => {
     if (!cause) return;
     cause = null;
     doc.title = pageTitle;
-    for (const handler of deactivateHandlers) handler();
+    events.emit("deactivate", undefined);
   };
 
   listen(win, BRIDGE.background, (detail) => {
@@ -87,12 +90,8 @@ export function createBackground(win: Window): BackgroundService {
       win.addEventListener("pointerdown", returnOnUse, true);
       win.addEventListener("keydown", returnOnUse, true);
     },
-    onActivate: (handler) => {
-      activateHandlers.push(handler);
-    },
-    onDeactivate: (handler) => {
-      deactivateHandlers.push(handler);
-    },
+    onActivate: (handler) => events.on("activate", handler),
+    onDeactivate: (handler) => events.on("deactivate", handler),
   };
 }
 

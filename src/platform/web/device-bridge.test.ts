@@ -38,15 +38,25 @@ describe("headset detector", () => {
     expect(received).toEqual([]);
   });
 
-  it("has one handler: a later registration takes the place of the earlier", () => {
+  it("tells every handler, and one that throws keeps none of the others from hearing", () => {
     const { win, send } = page();
+    const reported: unknown[] = [];
+    win.reportError = (error) => reported.push(error);
     const headset = createHeadset(win);
     const first: string[] = [];
     const second: string[] = [];
+    const boom = new Error("boom");
     headset.onStatus((value) => first.push(value));
+    headset.onStatus(() => {
+      throw boom;
+    });
     headset.onStatus((value) => second.push(value));
     send("halvora:headset", "headsetRemoved");
-    expect({ first, second }).toEqual({ first: [], second: ["headsetRemoved"] });
+    expect({ first, second, reported }).toEqual({
+      first: ["headsetRemoved"],
+      second: ["headsetRemoved"],
+      reported: [boom],
+    });
   });
 });
 

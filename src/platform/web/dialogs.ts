@@ -1,4 +1,6 @@
+import { guard } from "../emitter.ts";
 import type { DialogService } from "../index.ts";
+import { reportTo } from "./report.ts";
 import "./dialogs.css";
 
 /** One titled alert waiting for its turn. */
@@ -78,13 +80,7 @@ class AlertQueue {
       this.#returnFocus = null;
       if (target?.isConnected) target.focus();
     }
-    if (current.onDismiss) {
-      try {
-        current.onDismiss();
-      } catch (error) {
-        this.#win.reportError?.(error);
-      }
-    }
+    if (current.onDismiss) guard((error) => reportTo(this.#win, error), current.onDismiss)();
     // A dismissal handler may have queued (and so shown) an alert itself.
     if (!this.#current) this.#showNext();
   };

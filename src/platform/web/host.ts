@@ -1,17 +1,19 @@
+import { createEmitter, guard } from "../emitter.ts";
 import type { PageHost, TimerHandle } from "../index.ts";
 import { reportTo } from "./report.ts";
 
 /** The page host: the window's own alert and timers, and a device-ready event raised once. */
 export function createHost(win: Window): PageHost {
   let ready = false;
-  const waiting: (() => void)[] = [];
+  const report = (error: unknown) => reportTo(win, error);
+  const events = createEmitter<{ ready: undefined }>(report);
 
   // The services are usable once the page has loaded; raise device-ready after the current task,
   // so that the start-up that registers for it has finished.
   const raise = () => {
     win.setTimeout(() => {
       ready = true;
-      for (const handler of waiting.splice(0)) handler();
+      events.emit("ready", undefined);
       win.document.documentElement.dataset.deviceReady = "true";
       win.document.dispatchEvent(new Event("deviceready"));
     }, 0);
@@ -24,7 +26,7 @@ export function createHost(win: Window): PageHost {
     alert: (message) => win.alert(message),
     setTimeout: (callback, ms) => win.setTimeout(callback, ms) as TimerHandle,
     setInterval: (callback, ms) => win.setInterval(callback, ms) as TimerHandle,
-    reportError: (error) => reportTo(win, error),
+    reportError: report,
     clearTimeout: (handle) => {
       if (handle !== null) win.clearTimeout(handle);
     },
@@ -32,8 +34,9 @@ export function createHost(win: Window): PageHost {
       if (handle !== null) win.clearInterval(handle);
     },
     onDeviceReady: (handler) => {
-      if (ready) win.setTimeout(handler, 0);
-      else waiting.push(handler);
+      if (!ready) return events.on("ready", handler);
+      const late = win.setTimeout(guard(report, handler), 0);
+      return () => win.clearTimeout(late);
     },
   };
 }

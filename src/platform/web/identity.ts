@@ -1,4 +1,6 @@
-import type { AuthStateListener, IdentityConfig, IdentityService, User } from "../index.ts";
+import { createEmitter, guard } from "../emitter.ts";
+import type { IdentityConfig, IdentityService, User } from "../index.ts";
+import { reportTo } from "./report.ts";
 import type { SignInNonces } from "./sign-in-nonces.ts";
 
 /** Where the identity back end answers, on the page's own server. */
@@ -13,7 +15,9 @@ export function createIdentity(win: Window, nonces: SignInNonces): IdentityServi
   let user: User | null = null;
   // Settles once the current user is known; until initializeApp there is nobody to ask, so nobody is signed in.
   let known: Promise<void> = Promise.resolve();
-  const listeners: AuthStateListener[] = [];
+  const report = (error: unknown) => reportTo(win, error);
+  // A failing listener must keep neither the others nor the sign-in's own answer from running.
+  const events = createEmitter<{ user: User | null }>(report);
 
   const call = async (name: string, init: RequestInit = {}): Promise<{ ok: boolean; body: unknown }> => {
     const response = await win.fetch(new URL(`${BACK_END}${name}`, win.location.href), {
@@ -28,15 +32,7 @@ export function createIdentity(win: Window, nonces: SignInNonces): IdentityServi
   const setUser = (next: User | null) => {
     const changed = next?.uid !== user?.uid;
     user = next;
-    if (!changed) return;
-    // A failing listener must keep neither the others nor the sign-in's own answer from running.
-    for (const listener of [...listeners]) {
-      try {
-        listener(user);
-      } catch (error) {
-        win.reportError?.(error);
-      }
-    }
+    if (changed) events.emit("user", user);
   };
 
   return {
@@ -51,10 +47,17 @@ export function createIdentity(win: Window, nonces: SignInNonces): IdentityServi
     },
 
     onAuthStateChanged(listener) {
+      let removed = false;
+      let remove = () => {};
       void known.then(() => {
-        listeners.push(listener);
-        listener(user);
+        if (removed) return;
+        remove = events.on("user", listener);
+        guard(report, listener)(user);
       });
+      return () => {
+        removed = true;
+        remove();
+      };
     },
 
     currentUser: () => user,

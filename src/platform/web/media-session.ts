@@ -1,4 +1,4 @@
-import type { MediaControls } from "../index.ts";
+import type { MediaControlAction, MediaControls } from "../index.ts";
 
 /** The Media Session API, where this browser has it; null elsewhere (Android WebView among them). */
 export function createMediaSession(win: Window): MediaControls | null {
@@ -9,6 +9,7 @@ export function createMediaSession(win: Window): MediaControls | null {
   // The lock screen shows the app's own picture, the one the page names as its icon.
   const icon = win.document.querySelector<HTMLLinkElement>('link[rel~="icon"]');
   const artwork = icon ? [{ src: icon.href, ...(icon.type ? { type: icon.type } : {}) }] : [];
+  const current = new Map<MediaControlAction, MediaSessionActionHandler>();
   return {
     setTrack: ({ title, artist }) => {
       session.metadata = new Metadata({ title, artist, artwork });
@@ -25,11 +26,25 @@ export function createMediaSession(win: Window): MediaControls | null {
       }
     },
     onAction: (action, handler) => {
-      try {
-        session.setActionHandler(action, (details) => handler({ seekTime: details.seekTime ?? undefined }));
-      } catch {
-        // An action this browser does not offer.
-      }
+      const set = (callback: MediaSessionActionHandler | null) => {
+        try {
+          session.setActionHandler(action, callback);
+          return true;
+        } catch {
+          // An action this browser does not offer.
+          return false;
+        }
+      };
+      const own: MediaSessionActionHandler = (details) =>
+        handler({ seekTime: details.seekTime ?? undefined });
+      if (!set(own)) return () => {};
+      current.set(action, own);
+      return () => {
+        // A handler that a later one replaced is gone already; removing it must not remove its successor.
+        if (current.get(action) !== own) return;
+        current.delete(action);
+        set(null);
+      };
     },
   };
 }

@@ -1,5 +1,7 @@
+import { guard } from "../emitter.ts";
 import { type MediaHandle, type MediaService, MediaStatus, type StatusHandler } from "../index.ts";
 import { errorName, openFile } from "./opfs.ts";
+import { reportTo } from "./report.ts";
 
 const { None: NONE, Starting: STARTING, Running: RUNNING, Paused: PAUSED, Stopped: STOPPED } = MediaStatus;
 
@@ -251,14 +253,6 @@ class StoredMedia implements MediaHandle {
 
   /** A failing handler of the app must not leave this media half-updated. */
   #call(callback: () => void): void {
-    try {
-      callback();
-    } catch (error) {
-      if (typeof this.#win.reportError === "function") this.#win.reportError(error);
-      else
-        this.#win.setTimeout(() => {
-          throw error;
-        }, 0);
-    }
+    guard((error) => reportTo(this.#win, error), callback)();
   }
 }

@@ -1,0 +1,127 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type FakePlatform, giveMedia, plugHeadset, startFakeRun } from "../../test/fake-platform.ts";
+import { MediaStatus } from "../platform/index.ts";
+import { NO_HEADSET } from "../playback/headset-gate.ts";
+import type { Run } from "../start.ts";
+
+let run: Run;
+let fake: FakePlatform;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  ({ run, fake } = startFakeRun());
+  vi.advanceTimersByTime(0);
+  fake.dialogs.length = 0;
+});
+
+afterEach(() => {
+  run.end();
+  vi.useRealTimers();
+});
+
+describe("what the lock screen shows", () => {
+  it("names the current track with the app, and nothing loaded, from the start", () => {
+    expect(fake.lockScreen).toEqual({
+      track: { title: "Deep Sleep", artist: "Halvora" },
+      state: "none",
+      position: null,
+    });
+  });
+
+  it.each([
+    { status: MediaStatus.Running, state: "playing" },
+    { status: MediaStatus.Paused, state: "paused" },
+    { status: MediaStatus.Stopped, state: "none" },
+  ])("follows a media's status $status as $state", ({ status, state }) => {
+    const media = giveMedia(run, fake);
+    media.onStatus(MediaStatus.Running);
+    media.onStatus(status);
+    expect(fake.lockScreen.state).toBe(state);
+  });
+
+  it("follows the position timer's answers, with the duration", () => {
+    const media = giveMedia(run, fake);
+    media.duration = 120;
+    vi.advanceTimersByTime(1000);
+    media.answerPosition(42);
+    expect(fake.lockScreen.position).toEqual({ position: 42, duration: 120 });
+  });
+});
+
+describe("the lock screen's controls", () => {
+  it.each([
+    { action: "nexttrack", track: "2. Deepen Meditation", title: "Deepen Meditation" },
+    { action: "previoustrack", track: "6. Learning & Focus", title: "Learning & Focus" },
+  ] as const)("$action skips as the screen's button does", ({ action, track, title }) => {
+    fake.handlers.action(action);
+    expect(run.screen.handles.track.textContent).toBe(track);
+    expect(fake.lockScreen.track?.title).toBe(title);
+  });
+
+  it("pause pauses the current track and shows the play button", () => {
+    const media = giveMedia(run, fake);
+    media.onStatus(MediaStatus.Running);
+    fake.handlers.action("pause");
+    expect(media.calls).toContain("pause");
+    expect(fake.lockScreen.state).toBe("paused");
+    expect(run.screen.handles.playBtn.hidden).toBe(false);
+  });
+
+  it("seek moves to the asked second as a fraction of the duration, once the media plays", () => {
+    const media = giveMedia(run, fake);
+    plugHeadset(fake);
+    media.duration = 200;
+    fake.handlers.action("seekto", { seekTime: 50 });
+    media.playing.splice(0).forEach((playing) => void playing());
+    expect(media.seeks).toEqual([50]);
+  });
+
+  it.each([
+    { what: "no time", details: {} },
+    { what: "an unknown duration", details: { seekTime: 5 }, duration: -1 },
+  ])("seek with $what does nothing", ({ details, duration = 100 }) => {
+    const media = giveMedia(run, fake);
+    plugHeadset(fake);
+    media.duration = duration;
+    fake.handlers.action("seekto", details);
+    expect(media.calls.filter((call) => call !== "duration")).toEqual([]);
+  });
+
+  it("play with a headset is the play button's request: the store is asked for the track", () => {
+    plugHeadset(fake);
+    fake.handlers.action("play");
+    expect(fake.lookups.map((lookup) => lookup.location)).toEqual(["tmp:///audio/dsleep.ogg"]);
+  });
+
+  it("play without a headset is refused with the no-headset alert, and asks the store nothing", () => {
+    fake.raiseDeviceReady();
+    fake.handlers.action("play");
+    expect(fake.dialogs.map((dialog) => dialog.message)).toEqual([NO_HEADSET]);
+    expect(fake.lookups).toEqual([]);
+  });
+
+  it("a control whose command throws is reported, and the next control still works", () => {
+    const boom = new Error("boom");
+    fake.platform.dialogs.alert = () => {
+      throw boom;
+    };
+    fake.handlers.action("play");
+    expect(fake.reported).toEqual([boom]);
+    fake.handlers.action("nexttrack");
+    expect(run.screen.handles.track.textContent).toBe("2. Deepen Meditation");
+  });
+
+  it("after the end of the run, every control changes nothing and the lock screen is left as it was", () => {
+    giveMedia(run, fake);
+    plugHeadset(fake);
+    run.end();
+    const shown = JSON.stringify(fake.lockScreen);
+    const [lookups, screen] = [fake.lookups.length, document.body.innerHTML];
+    for (const action of ["play", "pause", "previoustrack", "nexttrack", "seekto"] as const)
+      fake.handlers.action(action, { seekTime: 1 });
+    expect(fake.lookups).toHaveLength(lookups);
+    expect(fake.dialogs).toEqual([]);
+    expect(document.body.innerHTML).toBe(screen);
+    expect(JSON.stringify(fake.lockScreen)).toBe(shown);
+  });
+});
