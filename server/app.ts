@@ -1,10 +1,13 @@
-import type { AddressInfo } from "node:net";
+import { readFile } from "node:fs/promises";
+import { createServer as createHttpsServer } from "node:https";
+import type { AddressInfo, Server } from "node:net";
+import { networkInterfaces } from "node:os";
 import type { Duplex } from "node:stream";
-import { serve } from "@hono/node-server";
+import { createAdaptorServer } from "@hono/node-server";
 import { Hono } from "hono";
 import { contentRoutes } from "./content.ts";
 import { identityRoutes } from "./identity/index.ts";
-import { ownOrigin, publicOrigins, type ServerSettings } from "./settings.ts";
+import { listenAddresses, ownOrigin, publicOrigins, type ServerSettings } from "./settings.ts";
 import { staticRoutes } from "./static.ts";
 
 /** The whole server: the programmes, the identity stand-in, and the built page, for a page at `origins`. */
@@ -31,49 +34,114 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+export interface StartedServer extends RunningServer {
+  /** The origins the page may be opened at, the first the one to show. */
+  origins: string[];
+}
+
 /**
  * Starts the server; with port 0 it takes a free port. Without a public origin set, the page's origins are
- * the server's own address, known once the port is, or `pagePort`'s when another server serves the page.
+ * the server's own addresses, known once the port is, or `pagePort`'s when another server serves the page.
+ * With TLS set it answers https only.
  */
 export async function startServer(
   settings: ServerSettings,
   { pagePort }: { pagePort?: number } = {},
-): Promise<RunningServer> {
-  let app: Promise<Hono> | undefined;
-  const answered = new Promise<Hono>((resolveApp, rejectApp) => {
-    const server = serve(
-      {
-        fetch: async (request, env) => ((await app) as Hono).fetch(request, env),
-        port: settings.port,
-        hostname: settings.host,
-      },
-      (info: AddressInfo) => {
-        const url = ownOrigin(settings.host, info.port);
-        app = createApp({ ...settings, port: info.port }, publicOrigins(settings, pagePort ?? info.port));
-        app.then(resolveApp, (error: unknown) => {
-          server.close();
-          rejectApp(error);
-        });
-        running = {
-          url,
-          close: () =>
-            new Promise((resolveClose) => {
-              server.close(() => resolveClose());
-              // Keep-alive connections would hold close() open.
-              (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
-            }),
-        };
-      },
-    );
-    server.once("error", rejectApp);
+): Promise<StartedServer> {
+  const tls = settings.tls ? await readCertificate(settings.tls) : null;
+  const interfaces = networkInterfaces();
+  const addresses = listenAddresses(settings.host, interfaces);
+  // A request may come as soon as the first address listens; it waits for the app, made once the port is known.
+  let made: (app: Promise<Hono>) => void = () => {};
+  const app = new Promise<Hono>((resolveApp) => {
+    made = resolveApp;
+  });
+  const fetch = async (request: Request, env: unknown) => (await app).fetch(request, env);
+  const servers = addresses.map((): Server => {
+    const server = tls
+      ? createAdaptorServer({ fetch, createServer: createHttpsServer, serverOptions: tls })
+      : createAdaptorServer({ fetch });
     // Node hands CONNECT to a listener of its own and, with none, drops the connection unanswered.
     server.on("connect", (_request, socket: Duplex) => {
       socket.end(
         "HTTP/1.1 405 Method Not Allowed\r\nAllow: GET, HEAD, OPTIONS\r\nContent-Length: 0\r\nConnection: close\r\n\r\n",
       );
     });
+    return server;
   });
-  let running: RunningServer | undefined;
-  await answered;
-  return running as RunningServer;
+  const close = () =>
+    Promise.all(
+      servers.map(
+        (server) =>
+          new Promise<void>((resolveClose) => {
+            if (!server.listening) return resolveClose();
+            server.close(() => resolveClose());
+            // Keep-alive connections would hold close() open.
+            (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
+          }),
+      ),
+    ).then(() => undefined);
+
+  const port = await listenAll(servers, addresses, settings.port, close);
+  // Vite serves the page over plain http.
+  const origins =
+    pagePort === undefined
+      ? publicOrigins(settings, port, interfaces)
+      : publicOrigins({ ...settings, tls: null }, pagePort, interfaces);
+  made(createApp({ ...settings, port }, origins));
+  try {
+    await app;
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return { url: ownOrigin(settings, port), origins, close };
+}
+
+/** Listens with each server at its address, all on one port (a free one when `port` is 0). */
+async function listenAll(
+  servers: Server[],
+  addresses: string[],
+  port: number,
+  close: () => Promise<void>,
+): Promise<number> {
+  for (let attempt = 1; ; attempt++) {
+    let taken = port;
+    try {
+      for (const [i, server] of servers.entries())
+        taken = await listen(server, taken, addresses[i] as string);
+      return taken;
+    } catch (error) {
+      await close();
+      // A free port at the first address may be another program's at the next one: take another.
+      const clash = (error as NodeJS.ErrnoException).code === "EADDRINUSE" && port === 0;
+      if (!clash || attempt >= 5) throw error;
+    }
+  }
+}
+
+function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolveListen, rejectListen) => {
+    server.once("error", rejectListen);
+    server.listen(port, host, () => {
+      server.off("error", rejectListen);
+      resolveListen((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+/** The PEM certificate and key of TLS_CERT_FILE and TLS_KEY_FILE. */
+async function readCertificate(files: {
+  certFile: string;
+  keyFile: string;
+}): Promise<{ cert: Buffer; key: Buffer }> {
+  const read = (name: string, file: string) =>
+    readFile(file).catch((error: NodeJS.ErrnoException) => {
+      throw new Error(`${name} cannot be read (${file}): ${error.code ?? error.message}`);
+    });
+  const [cert, key] = await Promise.all([
+    read("TLS_CERT_FILE", files.certFile),
+    read("TLS_KEY_FILE", files.keyFile),
+  ]);
+  return { cert, key };
 }

@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { startServer } from "./app.ts";
+import { startBanner } from "./banner.ts";
 import { ensureProgrammes } from "./programmes/index.ts";
 import { tellingProgress } from "./programmes/telling.ts";
 import { readServerSettings } from "./settings.ts";
@@ -12,7 +13,9 @@ if (!existsSync(join(settings.distDir, "index.html")))
   console.warn(`The page is not built (no ${settings.distDir}/index.html): run \`npm run build\`.`);
 
 const server = await startServer(settings);
-console.log(`Halvora is running:\n  app:       ${server.url}/\n  simulator: ${server.url}/simulator.html`);
+const { lines, warning } = startBanner(server);
+console.log(lines.join("\n"));
+if (warning) console.warn(warning);
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {

@@ -1,6 +1,7 @@
+import type { NetworkInterfaceInfo } from "node:os";
 import { describe, expect, it } from "vitest";
 import { identitySettings } from "./identity/settings.ts";
-import { publicOrigins, readServerSettings } from "./settings.ts";
+import { listenAddresses, publicOrigins, readServerSettings } from "./settings.ts";
 
 describe("server settings", () => {
   it.each([
@@ -9,6 +10,11 @@ describe("server settings", () => {
     [{ TRUST_PROXY: "1" }, { trustProxy: true }],
     [{ TRUST_PROXY: "true" }, { trustProxy: true }],
     [{ TRUST_PROXY: "0" }, { trustProxy: false }],
+    [{}, { tls: null }],
+    [
+      { TLS_CERT_FILE: "/etc/halvora/cert.pem", TLS_KEY_FILE: "/etc/halvora/key.pem" },
+      { tls: { certFile: "/etc/halvora/cert.pem", keyFile: "/etc/halvora/key.pem" } },
+    ],
     [{}, { identity: { issuer: null, signInsPerMinute: 30, redirectOrigins: [] } }],
     [
       { IDENTITY_ISSUER: "https://accounts.example/", IDENTITY_SIGNIN_RATE: "5" },
@@ -36,8 +42,58 @@ describe("server settings", () => {
     [{ IDENTITY_SIGNIN_RATE: "1.5" }, /IDENTITY_SIGNIN_RATE/],
     [{ IDENTITY_SIGNIN_RATE: "many" }, /IDENTITY_SIGNIN_RATE/],
     [{ IDENTITY_ISSUER: "accounts.example" }, /IDENTITY_ISSUER must be an absolute/],
+    [{ TLS_CERT_FILE: "cert.pem" }, /TLS_CERT_FILE and TLS_KEY_FILE must be set together/],
+    [{ TLS_KEY_FILE: "key.pem" }, /TLS_CERT_FILE and TLS_KEY_FILE must be set together/],
   ])("%o is refused", (env, message) => {
     expect(() => readServerSettings(env)).toThrow(message);
+  });
+});
+
+describe("the page's origins", () => {
+  const info = (address: string, family: "IPv4" | "IPv6", internal = false) => ({
+    address,
+    family,
+    internal,
+    netmask: "",
+    mac: "00:00:00:00:00:00",
+    cidr: null,
+    ...(family === "IPv6" ? { scopeid: address.startsWith("fe80:") ? 2 : 0 } : {}),
+  });
+  const machine = {
+    lo: [info("127.0.0.1", "IPv4", true), info("::1", "IPv6", true)],
+    eth0: [info("192.168.1.20", "IPv4"), info("fd00::20", "IPv6"), info("fe80::1", "IPv6")],
+  } as unknown as NodeJS.Dict<NetworkInterfaceInfo[]>;
+  const noIPv6 = { lo: machine.lo?.slice(0, 1), eth0: machine.eth0?.slice(0, 1) };
+  const local = ["http://localhost:8080", "http://127.0.0.1:8080", "http://[::1]:8080"];
+
+  it.each([
+    ["localhost", {}, machine, local],
+    ["localhost", {}, noIPv6, local.slice(0, 2)],
+    [
+      "localhost",
+      { TLS_CERT_FILE: "c.pem", TLS_KEY_FILE: "k.pem" },
+      machine,
+      local.map((o) => o.replace("http:", "https:")),
+    ],
+    ["127.0.0.1", {}, machine, local.slice(0, 2)],
+    ["::1", {}, machine, ["http://localhost:8080", "http://[::1]:8080"]],
+    ["0.0.0.0", {}, machine, ["http://localhost:8080", "http://127.0.0.1:8080", "http://192.168.1.20:8080"]],
+    ["::", {}, machine, [...local, "http://192.168.1.20:8080", "http://[fd00::20]:8080"]],
+    ["192.168.1.20", {}, machine, ["http://192.168.1.20:8080"]],
+    ["halvora.lan", {}, machine, ["http://halvora.lan:8080"]],
+    ["0.0.0.0", { PUBLIC_ORIGIN: "https://halvora.example/" }, machine, ["https://halvora.example"]],
+  ])("HOST=%s with %o gives %o", (host, env, interfaces, origins) => {
+    const settings = readServerSettings({ PORT: "8080", HOST: host, ...env });
+    expect(publicOrigins(settings, 8080, interfaces)).toEqual(origins);
+  });
+
+  it.each([
+    ["localhost", machine, ["127.0.0.1", "::1"]],
+    ["localhost", noIPv6, ["127.0.0.1"]],
+    ["127.0.0.1", machine, ["127.0.0.1"]],
+    ["0.0.0.0", machine, ["0.0.0.0"]],
+  ])("HOST=%s listens at %o", (host, interfaces, addresses) => {
+    expect(listenAddresses(host, interfaces)).toEqual(addresses);
   });
 });
 
@@ -46,11 +102,8 @@ describe("identity settings", () => {
   const of = (env: NodeJS.ProcessEnv) => identitySettings(server(env), publicOrigins(server(env), 8080));
 
   it.each([
-    [{}, { origins: ["http://localhost:8080"], issuer: "http://localhost:8080/oidc", signInsPerMinute: 30 }],
-    [
-      { PUBLIC_ORIGIN: "https://halvora.example" },
-      { origins: ["https://halvora.example"], issuer: "https://halvora.example/oidc" },
-    ],
+    [{}, { origins: expect.arrayContaining(["http://localhost:8080"]), issuer: null, signInsPerMinute: 30 }],
+    [{ PUBLIC_ORIGIN: "https://halvora.example" }, { origins: ["https://halvora.example"], issuer: null }],
     [
       { PUBLIC_ORIGIN: "https://halvora.example", IDENTITY_ISSUER: "https://accounts.example/" },
       { issuer: "https://accounts.example" },

@@ -1,4 +1,4 @@
-import { homedir } from "node:os";
+import { homedir, type NetworkInterfaceInfo, networkInterfaces } from "node:os";
 import { join, resolve } from "node:path";
 import { loadEnv } from "vite";
 
@@ -18,6 +18,8 @@ export interface ServerSettings {
   publicOrigin: string | null;
   /** Whether a TLS-ending proxy in front is trusted for X-Forwarded-Proto and X-Forwarded-For. */
   trustProxy: boolean;
+  /** The certificate and key (PEM files) to answer https with; null: plain http. */
+  tls: { certFile: string; keyFile: string } | null;
   /** The identity stand-in's and the identity back end's own settings. */
   identity: IdentityOptions;
 }
@@ -55,8 +57,16 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     buildEnv: loadEnv(env.NODE_ENV === "development" ? "development" : "production", ROOT, "VITE_"),
     publicOrigin: env.PUBLIC_ORIGIN ? originOf("PUBLIC_ORIGIN", env.PUBLIC_ORIGIN) : null,
     trustProxy: flag("TRUST_PROXY", env.TRUST_PROXY),
+    tls: readTLS(env),
     identity: readIdentityOptions(env),
   };
+}
+
+function readTLS(env: NodeJS.ProcessEnv): ServerSettings["tls"] {
+  const { TLS_CERT_FILE: certFile, TLS_KEY_FILE: keyFile } = env;
+  if (!certFile && !keyFile) return null;
+  if (!certFile || !keyFile) throw new Error("TLS_CERT_FILE and TLS_KEY_FILE must be set together");
+  return { certFile: resolve(certFile), keyFile: resolve(keyFile) };
 }
 
 function readIdentityOptions(env: NodeJS.ProcessEnv): IdentityOptions {
@@ -81,21 +91,68 @@ function readIdentityOptions(env: NodeJS.ProcessEnv): IdentityOptions {
   };
 }
 
+type Interfaces = NodeJS.Dict<NetworkInterfaceInfo[]>;
+
 /**
  * The origins a browser may open the app at, the first of them the one to show: the public origin when
- * one is set, else the server's own address on `port`. Worked out here only, from the settings alone.
+ * one is set; else each address the server listens at on `port`, under each name a browser may give it
+ * (every loopback spelling; on a wildcard HOST, every address the machine has). Worked out from the
+ * settings and the machine's own addresses only, never from a request.
  */
 export function publicOrigins(
-  settings: Pick<ServerSettings, "host" | "publicOrigin">,
+  settings: Pick<ServerSettings, "host" | "publicOrigin" | "tls">,
   port: number,
+  interfaces: Interfaces = networkInterfaces(),
 ): string[] {
-  return [settings.publicOrigin ?? ownOrigin(settings.host, port)];
+  if (settings.publicOrigin) return [settings.publicOrigin];
+  const scheme = settings.tls ? "https" : "http";
+  const names = reachableNames(settings.host, interfaces);
+  return [...new Set(names.map((name) => new URL(`${scheme}://${bracketed(name)}:${port}`).origin))];
+}
+
+/**
+ * The addresses to listen at for HOST: both loopback addresses for `localhost`, so that 127.0.0.1 and
+ * [::1] reach the server alike (where the machine has them), else HOST itself.
+ */
+export function listenAddresses(host: string, interfaces: Interfaces = networkInterfaces()): string[] {
+  if (host !== "localhost") return [host];
+  const own = new Set(addressesOf(interfaces).map(({ address }) => address));
+  const loopback = ["127.0.0.1", "::1"].filter((address) => own.has(address));
+  return loopback.length > 0 ? loopback : [host];
 }
 
 /** The server's own address as a browser on this machine reaches it. */
-export function ownOrigin(host: string, port: number): string {
+export function ownOrigin(settings: Pick<ServerSettings, "host" | "tls">, port: number): string {
+  const { host } = settings;
   const name = host === "0.0.0.0" || host === "::" ? "localhost" : host;
-  return `http://${name.includes(":") ? `[${name}]` : name}:${port}`;
+  return `${settings.tls ? "https" : "http"}://${bracketed(name)}:${port}`;
+}
+
+/** Whether a browser reaching `origin` is on this machine. */
+export function isLoopback(origin: string): boolean {
+  const { hostname } = new URL(origin);
+  return hostname === "localhost" || hostname === "[::1]" || /^127\.\d+\.\d+\.\d+$/.test(hostname);
+}
+
+function reachableNames(host: string, interfaces: Interfaces): string[] {
+  if (host === "0.0.0.0" || host === "::") {
+    // An IPv4 wildcard takes no IPv6; a link-local address needs a zone, which no browser address can carry.
+    const usable = addressesOf(interfaces).filter(
+      (info) => (host === "::" || info.family === "IPv4") && !/^fe80:/i.test(info.address),
+    );
+    return ["localhost", ...usable.map(({ address }) => address)];
+  }
+  const addresses = listenAddresses(host, interfaces);
+  const loopback = addresses.some((address) => isLoopback(`http://${bracketed(address)}`));
+  return [loopback ? "localhost" : host, ...addresses];
+}
+
+function addressesOf(interfaces: Interfaces): NetworkInterfaceInfo[] {
+  return Object.values(interfaces).flatMap((infos) => infos ?? []);
+}
+
+function bracketed(name: string): string {
+  return name.includes(":") && !name.startsWith("[") ? `[${name}]` : name;
 }
 
 /** The origin of an absolute http(s) address; anything else is a mistake in the settings. */

@@ -233,7 +233,7 @@ describe("credential sign-in", () => {
       const other = await startStandIn(settings);
       try {
         const nonce = rawNonce();
-        const idToken = await new SignJWT(claims(nonce))
+        const idToken = await new SignJWT(claims(nonce, { iss: `${other.settings.origins[0]}/oidc` }))
           .setProtectedHeader({ alg: "RS256", kid: other.key.kid })
           .sign(other.key.privateKey);
         const response = await other.request(`${origin}/identity/v1/signInWithCredential`, {
@@ -444,5 +444,34 @@ describe("calls from another origin", () => {
     const after = (await (await currentUser(cookie)).json()).user;
     if (status === 200) expect(after).toBeNull();
     else expect(after?.displayName).toBe("Ada Lovelace");
+  });
+});
+
+describe("a back end served at several origins", () => {
+  const OTHER = "http://127.0.0.1:5173";
+  let several: StandIn;
+  beforeAll(async () => {
+    several = await startStandIn({ origins: [ORIGIN, OTHER] });
+  });
+  afterAll(() => several.close());
+
+  it.each([
+    ["from the origin its issuer is at", OTHER, `${OTHER}/oidc`, 200],
+    ["from the first origin", ORIGIN, ISSUER, 200],
+    ["from another of the page's origins", ORIGIN, `${OTHER}/oidc`, 401],
+    ["from another of the page's origins, the other way", OTHER, ISSUER, 401],
+    ["from a foreign origin", "http://evil.example", ISSUER, 403],
+  ])("takes a token %s: Origin %s, issuer %s → %i", async (_name, origin, iss, status) => {
+    const nonce = rawNonce();
+    const idToken = await new SignJWT(claims(nonce, { iss }))
+      .setProtectedHeader({ alg: "RS256", kid: several.key.kid })
+      .sign(several.key.privateKey);
+    const response = await several.request(`${OTHER}/identity/v1/signInWithCredential`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", "X-Api-Key": API_KEY, Origin: origin },
+      body: JSON.stringify({ idToken, nonce }),
+    });
+    expect(response.status).toBe(status);
+    expect(sessionCookie(response) !== null).toBe(status === 200);
   });
 });

@@ -4,7 +4,7 @@ import { type JWTVerifyGetKey, jwtVerify } from "jose";
 import { sameText, sha256 } from "./crypto.ts";
 import { clientOf, RateLimit } from "./rate-limit.ts";
 import { SessionStore, type SessionUser } from "./sessions.ts";
-import type { IdentitySettings } from "./settings.ts";
+import { type IdentitySettings, issuerAt, originOfRequest } from "./settings.ts";
 import { smallBody } from "./small-body.ts";
 
 export type { SessionUser };
@@ -40,7 +40,7 @@ export function backendRoutes({ settings, keys, now }: BackendOptions): Hono {
 
   app.use("/identity/*", async (c, next) => {
     c.header("Cache-Control", "no-store");
-    if (!fromPublicOrigin(c, settings.origins))
+    if (!fromPageOrigin(c, settings.origins))
       return c.json({ error: "the identity back end answers its own origin only" }, 403);
     const given = c.req.header("X-Api-Key") || c.req.query("key");
     if (!given) return c.json({ error: "an API key is required (X-Api-Key or ?key=)" }, 401);
@@ -79,7 +79,7 @@ export function backendRoutes({ settings, keys, now }: BackendOptions): Hono {
     let claims: Record<string, unknown>;
     try {
       ({ payload: claims } = await jwtVerify(idToken, keys, {
-        issuer: settings.issuer,
+        issuer: issuerAt(settings, originOfRequest(c, settings)),
         audience: settings.clientId,
         algorithms: ["RS256"],
         requiredClaims: ["sub", "iat", "exp", "nonce"],
@@ -160,11 +160,11 @@ function mediaType(contentType: string | undefined): string | undefined {
 }
 
 /**
- * Whether a browser says the request comes from the public origin, or from no page (as non-browsers do).
+ * Whether a browser says the request comes from one of the page's origins, or from no page (as non-browsers do).
  * A page of another origin on the same site would get the SameSite=Strict cookie sent along, and the key
  * in ?key= needs no preflight; a browser names the origin of every state-changing call.
  */
-function fromPublicOrigin(c: Context, origins: string[]): boolean {
+function fromPageOrigin(c: Context, origins: string[]): boolean {
   const site = c.req.header("Sec-Fetch-Site");
   if (site !== undefined && site !== "same-origin" && site !== "none") return false;
   const origin = c.req.header("Origin");
@@ -172,9 +172,10 @@ function fromPublicOrigin(c: Context, origins: string[]): boolean {
   return origins.includes(origin);
 }
 
-/** Whether the browser reached us over TLS: directly, through the public origin, or by a trusted proxy's word. */
+/** Whether the browser reached us over TLS: directly, through an https origin of the page, or by a trusted proxy's word. */
 function reachedOverTLS(c: Context, settings: IdentitySettings): boolean {
-  if (new URL(c.req.url).protocol === "https:" || settings.origins[0]?.startsWith("https:")) return true;
+  if (new URL(c.req.url).protocol === "https:" || originOfRequest(c, settings).startsWith("https:"))
+    return true;
   if (!settings.trustProxy) return false;
   return c.req.header("X-Forwarded-Proto")?.split(",")[0]?.trim().toLowerCase() === "https";
 }

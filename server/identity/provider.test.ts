@@ -240,3 +240,62 @@ describe("the token endpoint", () => {
     expect((await exchange({ code })).status).toBe(400);
   });
 });
+
+describe("a stand-in served at several origins", () => {
+  const OTHER = "http://127.0.0.1:5173";
+  let several: StandIn;
+  beforeAll(async () => {
+    several = await startStandIn({ origins: [ORIGIN, OTHER] });
+  });
+  afterAll(() => several.close());
+
+  const start = (at: string, returnTo: string) =>
+    several.request(`${at}${authorizeURL({ redirect_uri: `${returnTo}/signin-callback.html` })}`);
+
+  it.each([
+    [ORIGIN, ISSUER],
+    [OTHER, `${OTHER}/oidc`],
+    ["http://evil.example:5173", ISSUER],
+  ])("discovered at %s names the issuer %s", async (at, issuer) => {
+    const discovery = await (await several.request(`${at}/oidc/.well-known/openid-configuration`)).json();
+    expect(discovery).toMatchObject({ issuer, token_endpoint: `${issuer}/token` });
+  });
+
+  it("returns a sign-in to the origin it was started at, with a token of the stand-in there", async () => {
+    const page = await start(OTHER, OTHER);
+    expect(page.status).toBe(200);
+    const request = /name="request" value="([^"]+)"/.exec(await page.text())?.[1] ?? "";
+    const answer = await several.request(`${OTHER}/oidc/authorize`, {
+      method: "POST",
+      body: new URLSearchParams({ request, account: "104211503865021785310" }),
+    });
+    const back = new URL(answer.headers.get("Location") ?? "");
+    expect(back.origin).toBe(OTHER);
+    expect(back.searchParams.get("iss")).toBe(`${OTHER}/oidc`);
+    const response = await several.request(`${OTHER}/oidc/token`, {
+      method: "POST",
+      body: new URLSearchParams({
+        grant_type: "authorization_code",
+        client_id: CLIENT_ID,
+        redirect_uri: `${OTHER}/signin-callback.html`,
+        code_verifier: VERIFIER,
+        code: back.searchParams.get("code") ?? "",
+      }),
+    });
+    const { id_token: idToken } = await response.json();
+    const { payload } = await jwtVerify(idToken, createLocalJWKSet({ keys: [several.key.publicJwk] }), {
+      currentDate: new Date(several.clock.now),
+    });
+    expect(payload.iss).toBe(`${OTHER}/oidc`);
+  });
+
+  it.each([
+    [OTHER, ORIGIN],
+    [ORIGIN, OTHER],
+    ["http://evil.example:5173", "http://evil.example:5173"],
+  ])("started at %s, refuses to send the answer to %s", async (at, returnTo) => {
+    const page = await start(at, returnTo);
+    expect(page.status).toBe(400);
+    expect(page.headers.get("Location")).toBeNull();
+  });
+});

@@ -5,7 +5,7 @@ import type { Account } from "./accounts.ts";
 import { randomToken, sameText, sha256 } from "./crypto.ts";
 import { ExpiringMap } from "./expiring-map.ts";
 import { clientOf, RateLimit } from "./rate-limit.ts";
-import type { IdentitySettings } from "./settings.ts";
+import { type IdentitySettings, issuerAt, originOfRequest } from "./settings.ts";
 import { errorPage, pagePolicy, signInPage } from "./signin-page.ts";
 import type { SigningKey } from "./signing-key.ts";
 import { smallBody } from "./small-body.ts";
@@ -40,17 +40,15 @@ export function providerRoutes({ settings, key, accounts, now }: ProviderOptions
   const pending = { capacity: 10_000, whenFull: "make-room", now } as const;
   const requests = new ExpiringMap<AuthorizationRequest>({ ...pending, maxTtlMs: REQUEST_MS });
   const codes = new ExpiringMap<AuthorizationRequest & { sub: string }>({ ...pending, maxTtlMs: CODE_MS });
-  const { issuer } = settings;
-  // Never from the request's Host: a forwarded Host would make any origin a permitted return.
-  const returnOrigins = [...settings.origins, ...settings.redirectOrigins];
   // Each start holds a pending request for minutes; one client may not push everyone else's out.
   const starts = new RateLimit(settings.signInsPerMinute, now);
   const app = new Hono();
   const openToAll = cors({ origin: "*" });
   const small = smallBody(16 * 1024);
 
-  app.get("/oidc/.well-known/openid-configuration", openToAll, (c) =>
-    c.json({
+  app.get("/oidc/.well-known/openid-configuration", openToAll, (c) => {
+    const issuer = issuerAt(settings, originOfRequest(c, settings));
+    return c.json({
       issuer,
       authorization_endpoint: `${issuer}/authorize`,
       token_endpoint: `${issuer}/token`,
@@ -64,8 +62,8 @@ export function providerRoutes({ settings, key, accounts, now }: ProviderOptions
       code_challenge_methods_supported: ["S256"],
       token_endpoint_auth_methods_supported: ["none"],
       authorization_response_iss_parameter_supported: true,
-    }),
-  );
+    });
+  });
 
   app.get("/oidc/jwks", openToAll, (c) => c.json({ keys: [key.publicJwk] }));
 
@@ -74,8 +72,12 @@ export function providerRoutes({ settings, key, accounts, now }: ProviderOptions
     // A wrong client or return address is shown here and never sent anywhere.
     if (!settings.clientId || query("client_id") !== settings.clientId)
       return page(c, errorPage("This application is not known here (client_id)."), 400);
+    // A sign-in returns to the origin it was started at (or an extra one named in the settings), and its
+    // tokens name the stand-in there as their issuer.
+    const startedAt = originOfRequest(c, settings);
+    const issuer = issuerAt(settings, startedAt);
     const redirectUri = query("redirect_uri");
-    const returnTo = allowedReturn(redirectUri, returnOrigins);
+    const returnTo = allowedReturn(redirectUri, [startedAt, ...settings.redirectOrigins]);
     if (!returnTo)
       return page(c, errorPage("The application may not be sent back there (redirect_uri)."), 400);
     const wait = starts.attempt(clientOf(c, settings.trustProxy));

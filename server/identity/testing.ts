@@ -33,7 +33,7 @@ export async function startStandIn(overrides: Partial<IdentitySettings> = {}): P
     clientId: CLIENT_ID,
     apiKey: API_KEY,
     origins: [ORIGIN],
-    issuer: ISSUER,
+    issuer: null,
     jwksURL: null,
     redirectOrigins: [],
     keyFile: join(dir, "state", "identity-key.json"),

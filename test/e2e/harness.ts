@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { resolve } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
-import { type RunningServer, startServer } from "../../server/app.ts";
+import { type RunningServer, type StartedServer, startServer } from "../../server/app.ts";
 import { readServerSettings, type ServerSettings } from "../../server/settings.ts";
 
 export const ROOT = resolve(import.meta.dirname, "../..");
@@ -31,8 +31,8 @@ export function chromiumPath(): string {
   throw new Error("No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH");
 }
 
-/** A headless Chromium that plays audio without a gesture. */
-export function launchBrowser(): Promise<Browser> {
+/** A headless Chromium that plays audio without a gesture; `args` are further command-line switches. */
+export function launchBrowser(args: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -44,6 +44,7 @@ export function launchBrowser(): Promise<Browser> {
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      ...args,
     ],
   });
 }
@@ -62,7 +63,7 @@ export function shareBrowserAndServer(): { browser: Browser; server: RunningServ
 }
 
 /** The server that `npm start` runs, on a free port, over the built page. */
-export function startAppServer(overrides: Partial<ServerSettings> = {}): Promise<RunningServer> {
+export function startAppServer(overrides: Partial<ServerSettings> = {}): Promise<StartedServer> {
   return startServer({ ...readServerSettings({ ...process.env, PORT: "0" }), ...overrides });
 }
 
