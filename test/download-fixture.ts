@@ -15,7 +15,8 @@ export const STALL: unique symbol = Symbol("stall");
 
 export interface Answer {
   status?: number;
-  headers?: Record<string, string>;
+  /** Headers over a default Content-Type of audio/ogg; null leaves a header out. */
+  headers?: Record<string, string | null>;
   /** Body chunks; an Error among them breaks the stream there, STALL leaves it waiting. */
   chunks?: readonly (string | Error | typeof STALL)[];
   /** A byte stream, which can be read into the reader's own buffer. */
@@ -58,7 +59,11 @@ export function answer(
   return {
     ok: status >= 200 && status < 300,
     status,
-    headers: new Headers({ "Content-Type": "audio/ogg", ...headers }),
+    headers: new Headers(
+      Object.entries({ "Content-Type": "audio/ogg", ...headers }).filter(
+        (entry): entry is [string, string] => entry[1] !== null,
+      ),
+    ),
     body,
   } as unknown as Response;
 }
@@ -81,7 +86,7 @@ export const IDLE_TIMEOUT_S = 60;
 export async function download(
   reply: Reply,
   options: MemoryStorageOptions = {},
-  job: { source?: string; target?: string } = {},
+  job: { source?: string; target?: string; crossOrigin?: boolean } = {},
   storage = new MemoryStorage(options),
 ) {
   const progress: DownloadProgress[] = [];
@@ -93,6 +98,7 @@ export async function download(
       target: job.target ?? TARGET,
       tempName: temporaryName("dsleep.ogg"),
       idleTimeoutS: IDLE_TIMEOUT_S,
+      crossOrigin: job.crossOrigin ?? false,
     },
     {
       navigator: storage.navigator(),

@@ -18,8 +18,8 @@ export interface DownloadProgress {
  * - "NOT_FOUND": 404 or 410; "FORBIDDEN": 401 or 403; "SERVER_ERROR": 5xx;
  * - "BAD_STATUS": any other answer than 200, or 206 to a request for the rest of a file (a 206 to a
  *   request without Range, a 3xx not followed, another 4xx);
- * - "NOT_AUDIO": a Content-Type that is neither audio/*, application/ogg nor application/octet-stream
- *   (a captive portal's page answered with 200);
+ * - "NOT_AUDIO": a body that does not begin with the Ogg capture pattern "OggS", whatever its label, or an
+ *   answer labelled text/html (a captive portal's page answered with 200);
  * - "EMPTY": a 204, or a 200 without a byte of body;
  * - "INCOMPLETE": the body ended cleanly short of its Content-Length, or ran past it;
  * - "STORAGE_FULL": the storage refused the bytes or stored fewer than it was given (quota);
@@ -62,8 +62,10 @@ export interface Transfer {
   onprogress: ((progress: DownloadProgress) => void) | null;
   /**
    * Copies `source` into the storage location `target`, creating its folder; answers once. The file appears
-   * under its name only when whole; a broken download keeps its bytes aside, and the next download of the
-   * same target asks only for the rest (Range, validated by the ETag with If-Range).
+   * under its name only when whole; a broken download, or one whose page was closed, keeps its bytes aside,
+   * and the next download of the same target asks only for the rest: with Range and If-Range on the page's
+   * origin, with Range alone on another, where the answer's exposed ETag must match. A host that exposes
+   * no ETag gets no bytes kept.
    */
   download(
     source: string,

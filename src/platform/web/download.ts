@@ -79,6 +79,7 @@ class StreamedTransfer implements Transfer {
       target,
       tempName: temporaryName(parsed.name),
       idleTimeoutS: this.#options.idleTimeoutS,
+      crossOrigin: new URL(absolute).origin !== new URL(this.#win.location.href).origin,
     };
     const run = { job, progress, settle, report };
     if (!startInWorker(this.#win, run)) void runOnPage(this.#win, run);

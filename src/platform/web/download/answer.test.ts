@@ -7,7 +7,7 @@ import {
   type Reply,
 } from "../../../../test/download-fixture.ts";
 import type { DownloadErrorCode } from "../../index.ts";
-import { announcedLength, contentRange } from "./answer.ts";
+import { announcedLength, contentRange, continues, OggHead } from "./answer.ts";
 
 describe("an answer that cannot be the track", () => {
   it.each([
@@ -35,8 +35,20 @@ describe("an answer that cannot be the track", () => {
       http: 200,
     },
     {
-      case: "an answer without a type",
-      reply: { headers: { "Content-Type": "" }, chunks: CHUNKS },
+      case: "an HTML page labelled audio/ogg",
+      reply: { headers: { "Content-Type": "audio/ogg" }, chunks: ["<!doctype html><p>Sign in</p>"] },
+      code: "NOT_AUDIO",
+      http: 200,
+    },
+    {
+      case: "an HTML page, whatever its body",
+      reply: { headers: { "Content-Type": "text/html" }, chunks: CHUNKS },
+      code: "NOT_AUDIO",
+      http: 200,
+    },
+    {
+      case: "a body shorter than the Ogg capture pattern",
+      reply: { headers: { "Content-Type": "application/octet-stream" }, chunks: ["Ogg"] },
       code: "NOT_AUDIO",
       http: 200,
     },
@@ -50,12 +62,18 @@ describe("an answer that cannot be the track", () => {
     "audio/mpeg",
     "application/ogg",
     "application/octet-stream",
-  ])("takes an answer of type %s", async (type) => {
-    const { outcome } = await download({
+    "binary/octet-stream",
+    "video/ogg",
+    "text/plain",
+    "",
+    null,
+  ])("takes an Ogg body labelled %j", async (type) => {
+    const { outcome, files } = await download({
       headers: { ...lengthOf(CHUNKS), "Content-Type": type },
       chunks: CHUNKS,
     });
     expect(outcome).toEqual({ ok: true, name: "dsleep.ogg" });
+    expect(files).toEqual({ audio: { "dsleep.ogg": "OggS-page-two" } });
   });
 });
 
@@ -86,4 +104,45 @@ describe("contentRange", () => {
   ])("%j gives %j", (header, expected) => {
     expect(contentRange(header)).toEqual(expected);
   });
+});
+
+describe("OggHead", () => {
+  const bytes = (text: string) => new TextEncoder().encode(text);
+  it.each([
+    { chunks: ["OggS-page"], fits: [true], complete: true },
+    { chunks: ["O", "gg", "S"], fits: [true, true, true], complete: true },
+    { chunks: ["Og", "gs"], fits: [true, false], complete: true },
+    { chunks: ["<htm", "l>"], fits: [false, false], complete: true },
+    { chunks: ["Ogg"], fits: [true], complete: false },
+  ])("judges $chunks by the first four bytes", ({ chunks, fits, complete }) => {
+    const head = new OggHead();
+    expect(chunks.map((chunk) => head.take(bytes(chunk)))).toEqual(fits);
+    expect(head.complete).toBe(complete);
+  });
+
+  it("judges a continued body by the kept bytes' head", () => {
+    expect(new OggHead(bytes("OggS")).take(bytes("<html>"))).toBe(true);
+    expect(new OggHead(bytes("<htm")).fits).toBe(false);
+    expect(new OggHead(bytes("Og")).take(bytes("gS"))).toBe(true);
+  });
+});
+
+describe("continues", () => {
+  const kept = { etag: '"v1"', size: 9 };
+  const partial = (headers: Record<string, string>) =>
+    new Response("rest", { status: 206, headers: { "Content-Range": "bytes 9-22/23", ...headers } });
+  it.each([
+    { case: "the same ETag", headers: { ETag: '"v1"' }, same: true, cross: true },
+    { case: "no ETag to read", headers: {} as Record<string, string>, same: true, cross: false },
+    { case: "another ETag", headers: { ETag: '"v2"' }, same: false, cross: false },
+    { case: "a weak ETag", headers: { ETag: 'W/"v1"' }, same: false, cross: false },
+  ])(
+    "a 206 with $case continues on the page's origin: $same, on another: $cross",
+    ({ headers, same, cross }) => {
+      expect([continues(partial(headers), kept, false), continues(partial(headers), kept, true)]).toEqual([
+        same,
+        cross,
+      ]);
+    },
+  );
 });

@@ -30,7 +30,7 @@ describe("a download that receives nothing for the idle timeout", () => {
   });
 
   it("is never reached by a body whose bytes keep coming, however long it takes in all", async () => {
-    const chunks = Array.from({ length: 10 }, (_, i) => `chunk${i}`);
+    const chunks = Array.from({ length: 10 }, (_, i) => (i === 0 ? "OggS" : `chunk${i}`));
     const running = download({ headers: lengthOf(chunks), chunks, gapMs: (IDLE_TIMEOUT_S - 1) * 1000 });
     await vi.advanceTimersByTimeAsync(11 * IDLE_TIMEOUT_S * 1000);
     const { outcome, files } = await running;

@@ -97,7 +97,13 @@ describe("a download that fails", () => {
 
   it("gives NOT_SUPPORTED where there is no storage, or no way to write a file", async () => {
     const none = await runDownload(
-      { source: SOURCE, target: TARGET, tempName: ".x.part-1", idleTimeoutS: IDLE_TIMEOUT_S },
+      {
+        source: SOURCE,
+        target: TARGET,
+        tempName: ".x.part-1",
+        idleTimeoutS: IDLE_TIMEOUT_S,
+        crossOrigin: false,
+      },
       { navigator: {}, fetch: async () => answer({ chunks: CHUNKS }), report: () => {} },
       () => {},
     );
@@ -129,7 +135,13 @@ describe("an unexpected exception", () => {
     const failure = new TypeError("storage is broken");
     const reported: unknown[] = [];
     const outcome = await runDownload(
-      { source: SOURCE, target: TARGET, tempName: ".x.part-1", idleTimeoutS: IDLE_TIMEOUT_S },
+      {
+        source: SOURCE,
+        target: TARGET,
+        tempName: ".x.part-1",
+        idleTimeoutS: IDLE_TIMEOUT_S,
+        crossOrigin: false,
+      },
       {
         navigator: {
           get storage(): never {
@@ -155,7 +167,13 @@ describe("an unexpected exception", () => {
     const reported: unknown[] = [];
     const storage = new MemoryStorage();
     const outcome = await runDownload(
-      { source: SOURCE, target: TARGET, tempName: ".x.part-1", idleTimeoutS: IDLE_TIMEOUT_S },
+      {
+        source: SOURCE,
+        target: TARGET,
+        tempName: ".x.part-1",
+        idleTimeoutS: IDLE_TIMEOUT_S,
+        crossOrigin: false,
+      },
       {
         navigator: storage.navigator(),
         fetch: async () => answer({ headers: lengthOf(CHUNKS), chunks: CHUNKS }),

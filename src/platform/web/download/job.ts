@@ -12,10 +12,17 @@ import {
   walkFolders,
 } from "../opfs.ts";
 import { isWebAddress } from "../web-address.ts";
-import { announcedLength, contentRange, continues, refusal, strongValidator } from "./answer.ts";
+import { announcedLength, contentRange, continues, OggHead, refusal, strongValidator } from "./answer.ts";
 import { moveFile, removeQuietly } from "./handles.ts";
 import { type IdleTimer, idleTimer } from "./idle.ts";
-import { canKeepBytes, type Kept, resumeName, takeKeptBytes } from "./kept.ts";
+import {
+  canKeepBytes,
+  type Kept,
+  openWrittenRecord,
+  resumeName,
+  takeKeptBytes,
+  type WrittenRecord,
+} from "./kept.ts";
 import { type Cause, causeOf, failed, type JobFailed, type JobOutcome, keepsBytes } from "./outcome.ts";
 import { moveIntoPlace } from "./place.ts";
 import { chunkReader } from "./reader.ts";
@@ -28,6 +35,11 @@ export interface DownloadJob {
   tempName: string;
   /** Seconds the download may receive no byte, headers included, before it gives up with "TIMEOUT". */
   idleTimeoutS: number;
+  /**
+   * The source is on another origin than the page: a resumed request then sends only a CORS-safelisted
+   * Range, since If-Range needs a preflight that many static hosts refuse.
+   */
+  crossOrigin: boolean;
 }
 
 /** What the job needs of the scope it runs in. */
@@ -94,6 +106,8 @@ class FetchRun {
   /** Stored bytes that are known good, and the validator of the answer they came from. */
   #kept: Kept | null;
   #status: number | null = null;
+  /** How much of the part is written, for a download whose page is closed before it ends. */
+  #record: WrittenRecord | null = null;
 
   constructor(
     job: DownloadJob,
@@ -136,6 +150,11 @@ class FetchRun {
       void response.body?.cancel().catch(() => {});
       return this.#fail(this.#storageCause(error));
     }
+    const keepable = canKeepBytes(file);
+    if (keepable && etag !== null)
+      this.#record = await openWrittenRecord(this.#folder, this.#name, this.#job.tempName, etag, () =>
+        writer.flush(),
+      );
 
     let loaded = start;
     const progress = () => {
@@ -146,12 +165,20 @@ class FetchRun {
       }
     };
     if (start > 0) progress();
-    const keepable = canKeepBytes(file);
+    const head = new OggHead(start > 0 ? this.#kept?.head : undefined);
     const broken = async (cause: Cause) => {
-      this.#kept = keepable && etag !== null && loaded > 0 ? { etag, size: loaded } : null;
+      this.#kept = keepable && etag !== null && loaded > 0 ? { etag, size: loaded, head: head.bytes } : null;
       return this.#fail(cause, writer);
     };
+    const notAudio = () => {
+      this.#kept = null;
+      return this.#fail({ code: "NOT_AUDIO", message: "the body is no Ogg file" }, writer);
+    };
 
+    if (!head.fits) {
+      void response.body?.cancel().catch(() => {});
+      return notAudio();
+    }
     const reader = response.body ? chunkReader(response.body) : null;
     while (reader) {
       let chunk: Uint8Array | null;
@@ -167,19 +194,25 @@ class FetchRun {
         this.#kept = null;
         return this.#fail({ code: "INCOMPLETE", message: `more bytes than the ${total} announced` }, writer);
       }
+      if (!head.take(chunk)) {
+        reader.cancel();
+        return notAudio();
+      }
       try {
         await writer.write(chunk);
+        loaded += chunk.byteLength;
+        this.#record?.record(loaded);
       } catch (error) {
         reader.cancel();
         return this.#fail(this.#storageCause(error), writer);
       }
-      loaded += chunk.byteLength;
       progress();
     }
     if (loaded === 0) return this.#fail({ code: "EMPTY", message: "the answer had no body" }, writer);
     // HTTP/1.1 framing usually turns a short body into a read error; a clean early end is caught here.
     if (total !== null && loaded < total)
       return broken({ code: "INCOMPLETE", message: `the body ended at ${loaded} of ${total} bytes` });
+    if (!head.complete) return notAudio();
 
     try {
       await writer.close(loaded);
@@ -188,16 +221,24 @@ class FetchRun {
     } catch (error) {
       return this.#fail(this.#storageCause(error), writer);
     }
+    await this.#record?.remove();
     return { ok: true, name: this.#name };
   }
 
-  /** The answer, or why none came. Kept bytes are asked to be continued, validated by their ETag. */
+  /**
+   * The answer, or why none came. Kept bytes are asked to be continued; on the page's origin If-Range
+   * validates them, on another the answer's exposed ETag must. A resumed request that gets no answer at
+   * all (a refused preflight looks so) costs the kept bytes, and is asked once more from the start.
+   */
   async #request(): Promise<Response | Cause> {
+    let retried = false;
     for (;;) {
       const kept = this.#kept;
-      const headers: Record<string, string> = kept
-        ? { Range: `bytes=${kept.size}-`, "If-Range": kept.etag }
-        : {};
+      const headers: Record<string, string> = !kept
+        ? {}
+        : this.#job.crossOrigin
+          ? { Range: `bytes=${kept.size}-` }
+          : { Range: `bytes=${kept.size}-`, "If-Range": kept.etag };
       let response: Response;
       try {
         response = await this.#scope.fetch(this.#job.source, {
@@ -207,11 +248,19 @@ class FetchRun {
           headers,
         });
       } catch (error) {
-        return this.#brokenCause(error);
+        if (!kept || retried || this.#idle.expired) return this.#brokenCause(error);
+        retried = true;
+        this.#kept = null;
+        continue;
       }
       this.#idle.reset();
+      const crossOrigin = this.#job.crossOrigin;
       // A 200 carries the whole file, which simply replaces the kept bytes; other bytes, or none, are asked again from the start.
-      if (!kept || continues(response, kept) || (response.status !== 206 && response.status !== 416))
+      if (
+        !kept ||
+        continues(response, kept, crossOrigin) ||
+        (response.status !== 206 && response.status !== 416)
+      )
         return response;
       void response.body?.cancel().catch(() => {});
       this.#kept = null;
@@ -250,6 +299,7 @@ class FetchRun {
       await writer?.abort();
     }
     if (!stays) await removeQuietly(folder, tempName);
+    await this.#record?.remove();
     return failed(cause.code, this.#status, cause.message);
   }
 }

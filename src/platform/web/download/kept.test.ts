@@ -132,7 +132,8 @@ describe("a broken download resumes where it stopped", () => {
 
   it.each([
     { case: "a 500", reply: { status: 500 }, stays: true },
-    { case: "no answer", reply: new TypeError("Failed to fetch"), stays: true },
+    // Asked once more from the start, which gets no answer either.
+    { case: "no answer", reply: new TypeError("Failed to fetch"), stays: false },
     { case: "a 404", reply: { status: 404 }, stays: false },
     {
       case: "an HTML page",
@@ -142,6 +143,72 @@ describe("a broken download resumes where it stopped", () => {
   ])("after $case, keeps the bytes only if the file may still come: $stays", async ({ reply, stays }) => {
     const { files } = await download(reply as Reply, {}, {}, await keptStorage());
     expect(files).toEqual({ audio: stays ? { [kept(ETAG)]: FILE.slice(0, 9) } : {} });
+  });
+
+  it("drops the kept bytes when the resumed request gets no answer, and asks once more from the start", async () => {
+    const whole = server(FILE, ETAG);
+    const { outcome, files, requests } = await download(
+      (request) => (request.headers.range ? new TypeError("Failed to fetch") : whole(request)),
+      {},
+      {},
+      await keptStorage(),
+    );
+    expect(outcome).toEqual({ ok: true, name: "dsleep.ogg" });
+    expect(requests.map((r) => r.headers)).toEqual([{ range: "bytes=9-", "if-range": ETAG }, {}]);
+    expect(files).toEqual({ audio: { "dsleep.ogg": FILE } });
+  });
+
+  it("gives NOT_AUDIO and drops kept bytes whose head is no Ogg file, whatever the rest", async () => {
+    const storage = new MemoryStorage();
+    const folder = await storage.root.getDirectoryHandle("audio", { create: true });
+    folder.put(kept(ETAG), encoder.encode("<html><bo"));
+    const { outcome, files } = await download(server(FILE, ETAG), {}, {}, storage);
+    expect(outcome).toMatchObject({ ok: false, code: "NOT_AUDIO", http_status: 206 });
+    expect(files).toEqual({ audio: {} });
+  });
+
+  describe("on another origin than the page's", () => {
+    const crossOrigin = { crossOrigin: true };
+    /** A host that answers Range without If-Range (none comes), exposing `exposed` as the 206's ETag. */
+    const host =
+      (exposed: string | null) =>
+      ({ headers }: Request): Answer => {
+        const whole = { headers: { ETag: exposed, "Content-Length": String(FILE.length) }, chunks: [FILE] };
+        const range = /^bytes=(\d+)-$/.exec(headers.range ?? "");
+        if (!range) return whole;
+        const rest = FILE.slice(Number(range[1]));
+        return {
+          status: 206,
+          headers: {
+            ETag: exposed,
+            "Content-Length": String(rest.length),
+            "Content-Range": `bytes ${range[1]}-${FILE.length - 1}/${FILE.length}`,
+          },
+          chunks: [rest],
+        };
+      };
+
+    it("asks for the rest with a safelisted Range alone, and takes a 206 whose ETag is the kept one", async () => {
+      const { outcome, files, requests } = await download(host(ETAG), {}, crossOrigin, await keptStorage());
+      expect(outcome).toEqual({ ok: true, name: "dsleep.ogg" });
+      expect(requests.map((r) => r.headers)).toEqual([{ range: "bytes=9-" }]);
+      expect(files).toEqual({ audio: { "dsleep.ogg": FILE } });
+    });
+
+    it.each([
+      { case: "exposes no ETag", exposed: null },
+      { case: "has another ETag", exposed: '"v2"' },
+    ])("starts over when the 206 $case", async ({ exposed }) => {
+      const { outcome, files, requests } = await download(
+        host(exposed),
+        {},
+        crossOrigin,
+        await keptStorage(),
+      );
+      expect(outcome).toEqual({ ok: true, name: "dsleep.ogg" });
+      expect(requests.map((r) => r.headers)).toEqual([{ range: "bytes=9-" }, {}]);
+      expect(files).toEqual({ audio: { "dsleep.ogg": FILE } });
+    });
   });
 
   it.each([
@@ -170,6 +237,95 @@ describe("a broken download resumes where it stopped", () => {
     folder.put(".dsleep.ogg.resume-", encoder.encode("junk"));
     const { outcome, files, requests } = await download(server(FILE, ETAG), {}, {}, storage);
     expect(outcome.ok).toBe(true);
+    expect(requests.map((r) => r.headers)).toEqual([{}]);
+    expect(files).toEqual({ audio: { "dsleep.ogg": FILE } });
+  });
+});
+
+describe("a download whose page is closed before it ends", () => {
+  const ETAG = '"v1-big"';
+  const part = ".dsleep.ogg.part-0123456789ab";
+  const record = ".dsleep.ogg.written-0123456789ab";
+  const FILE = "OggS-page-two-and-three";
+
+  it("records beside its part how much is written, and removes the record when it ends", async () => {
+    vi.useFakeTimers();
+    try {
+      const first = `OggS${"a".repeat(1 << 20)}`;
+      const storage = new MemoryStorage();
+      const running = download(
+        { headers: { ETag: ETAG, "Content-Length": String(3 << 20) }, chunks: [first, STALL] },
+        {},
+        {},
+        storage,
+      );
+      await vi.advanceTimersByTimeAsync(0);
+      const folder = await storage.root.getDirectoryHandle("audio");
+      const names = [...folder.entries.keys()].sort();
+      expect(names).toEqual([
+        expect.stringMatching(/^\.dsleep\.ogg\.part-/),
+        expect.stringMatching(/^\.dsleep\.ogg\.written-/),
+      ]);
+      const written = await (await folder.getFileHandle(names[1] as string)).getFile();
+      expect(JSON.parse(await written.text())).toEqual({ etag: ETAG, length: first.length });
+      // Preallocated: the part's own size does not tell what was written.
+      expect((await (await folder.getFileHandle(names[0] as string)).getFile()).size).toBe(3 << 20);
+
+      await vi.advanceTimersByTimeAsync(IDLE_TIMEOUT_S * 1000);
+      const { outcome, files } = await running;
+      expect(outcome).toMatchObject({ ok: false, code: "TIMEOUT" });
+      expect(Object.keys(files.audio as object)).toEqual([resumeName("dsleep.ogg", ETAG)]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  /** What a page closed mid-download leaves: its part at full size, and the record of what it wrote. */
+  async function closedPage(partBytes: string, recordText: string | null) {
+    const storage = new MemoryStorage();
+    const folder = await storage.root.getDirectoryHandle("audio", { create: true });
+    folder.put(part, encoder.encode(partBytes));
+    if (recordText !== null) folder.put(record, encoder.encode(recordText));
+    return storage;
+  }
+  const whole = ({ headers }: Request): Answer => {
+    const range = /^bytes=(\d+)-$/.exec(headers.range ?? "");
+    const first = range ? Number(range[1]) : 0;
+    return {
+      status: range ? 206 : 200,
+      headers: {
+        ETag: ETAG,
+        "Content-Length": String(FILE.length - first),
+        ...(range ? { "Content-Range": `bytes ${first}-${FILE.length - 1}/${FILE.length}` } : {}),
+      },
+      chunks: [FILE.slice(first)],
+    };
+  };
+
+  it("is continued by the next download from the bytes it wrote, and leaves nothing behind", async () => {
+    const storage = await closedPage(
+      `${FILE.slice(0, 9)}${"\0".repeat(14)}`,
+      JSON.stringify({ etag: ETAG, length: 9 }),
+    );
+    const { outcome, files, requests, progress } = await download(whole, {}, {}, storage);
+    expect(outcome).toEqual({ ok: true, name: "dsleep.ogg" });
+    expect(requests.map((r) => r.headers)).toEqual([{ range: "bytes=9-", "if-range": ETAG }]);
+    expect(progress[0]).toMatchObject({ loaded: 9, total: FILE.length });
+    expect(files).toEqual({ audio: { "dsleep.ogg": FILE } });
+  });
+
+  it.each([
+    { case: "no record", recordText: null },
+    { case: "an empty record", recordText: "" },
+    {
+      case: "a record of more bytes than the part has",
+      recordText: JSON.stringify({ etag: ETAG, length: 99 }),
+    },
+    { case: "a record with a weak ETag", recordText: JSON.stringify({ etag: 'W/"v1"', length: 9 }) },
+  ])("with $case, is removed, and the next download starts from the beginning", async ({ recordText }) => {
+    const storage = await closedPage(`${FILE.slice(0, 9)}${"\0".repeat(14)}`, recordText);
+    const { outcome, files, requests } = await download(whole, {}, {}, storage);
+    expect(outcome).toEqual({ ok: true, name: "dsleep.ogg" });
     expect(requests.map((r) => r.headers)).toEqual([{}]);
     expect(files).toEqual({ audio: { "dsleep.ogg": FILE } });
   });

@@ -1,14 +1,17 @@
 /**
- * The bytes a download keeps, and their names: a hidden part file while it runs, and a resume file named
- * with the validator of the answer they came from, so the next download of the track can ask for the rest.
+ * The bytes a download keeps, and their names: a hidden part file while it runs, with a record of how many
+ * of its bytes are written, and a resume file named with the validator of the answer they came from, so
+ * the next download of the track can ask for the rest.
  */
 import { strongValidator } from "./answer.ts";
-import { existing, extras, moveFile, removeQuietly } from "./handles.ts";
+import { existing, extras, moveFile, removeQuietly, type SyncAccessHandle } from "./handles.ts";
 
 /** Bytes of an earlier download, already under this download's temporary name. */
 export interface Kept {
   etag: string;
   size: number;
+  /** The first bytes of the file, which judge a continued answer's body. */
+  head: Uint8Array;
 }
 
 /** A name for the file being written: hidden, beside the target, and unique to this download. */
@@ -25,6 +28,15 @@ function partPrefix(name: string): string {
 
 function resumePrefix(name: string): string {
   return `.${name}.resume-`;
+}
+
+function writtenPrefix(name: string): string {
+  return `.${name}.written-`;
+}
+
+/** The record of how much of the part file `tempName` is written; it shares the part's suffix. */
+export function writtenName(name: string, tempName: string): string {
+  return `${writtenPrefix(name)}${tempName.slice(partPrefix(name).length)}`;
 }
 
 const MAX_NAME = 255;
@@ -66,8 +78,9 @@ interface FolderKeys {
 }
 
 /**
- * Moves bytes an earlier download kept for this file under `tempName`, to be continued, and removes
- * what downloads that never finished (a closed page) left; a file still being written is locked and stays.
+ * Moves bytes an earlier download kept for this file under `tempName`, to be continued: a broken
+ * download's resume file, or the written part of a download whose page was closed. Everything else such
+ * downloads left is removed; a file still being written is locked and stays.
  */
 export async function takeKeptBytes(
   folder: FileSystemDirectoryHandle,
@@ -84,6 +97,14 @@ export async function takeKeptBytes(
   }
   let kept: Kept | null = null;
   for (const key of names) {
+    if (!key.startsWith(writtenPrefix(name)) || key === writtenName(name, tempName)) continue;
+    const part = `${partPrefix(name)}${key.slice(writtenPrefix(name).length)}`;
+    const adopted: Kept | null = kept ? null : await adoptWritten(folder, key, part, tempName);
+    if (adopted) kept = adopted;
+    else await removeQuietly(folder, part);
+    await removeQuietly(folder, key);
+  }
+  for (const key of names) {
     if (key.startsWith(partPrefix(name)) && key !== tempName) await removeQuietly(folder, key);
     if (!key.startsWith(resumePrefix(name))) continue;
     const etag: string | null = kept ? null : validatorIn(name, key);
@@ -91,12 +112,132 @@ export async function takeKeptBytes(
     if (etag !== null && file !== null && canKeepBytes(file)) {
       const size: number = (await file.getFile()).size;
       if (size > 0) {
+        const head = await headOf(file);
         await moveFile(file, folder, tempName);
-        kept = { etag, size };
+        kept = { etag, size, head };
         continue;
       }
     }
     await removeQuietly(folder, key);
   }
   return kept;
+}
+
+const HEAD_BYTES = 4;
+
+async function headOf(file: FileSystemFileHandle): Promise<Uint8Array> {
+  return new Uint8Array(await (await file.getFile()).slice(0, HEAD_BYTES).arrayBuffer());
+}
+
+/**
+ * The part file of a download that stopped without a word (its page was closed), cut to the bytes its
+ * record says were written, under `tempName`; null when the record or the part cannot be used, or the
+ * part is still being written (its download lives on in another page).
+ */
+async function adoptWritten(
+  folder: FileSystemDirectoryHandle,
+  recordName: string,
+  partName: string,
+  tempName: string,
+): Promise<Kept | null> {
+  try {
+    const record = await existing(folder, recordName);
+    const part = await existing(folder, partName);
+    if (!record || !part || !canKeepBytes(part)) return null;
+    const written = parseRecord(await (await record.getFile()).text());
+    if (!written || written.length > (await part.getFile()).size) return null;
+    const handle = await (extras(part).createSyncAccessHandle as () => Promise<SyncAccessHandle>).call(part);
+    try {
+      handle.truncate(written.length);
+      handle.flush();
+    } finally {
+      handle.close();
+    }
+    const head = await headOf(part);
+    await moveFile(part, folder, tempName);
+    return { etag: written.etag, size: written.length, head };
+  } catch {
+    return null;
+  }
+}
+
+interface Written {
+  etag: string;
+  length: number;
+}
+
+function parseRecord(text: string): Written | null {
+  try {
+    const { etag, length } = JSON.parse(text) as Partial<Written>;
+    const valid = typeof etag === "string" && strongValidator(etag) !== null;
+    return valid && Number.isSafeInteger(length) && (length as number) > 0
+      ? { etag, length: length as number }
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Bytes between two records: each record costs a flush of the part and of itself. */
+const RECORD_BYTES = 1 << 20;
+
+/**
+ * The record of how many bytes of a part file are written and which answer they came from, kept beside it
+ * while it is written. A page closed mid-download leaves both, and the next download continues from there.
+ */
+export interface WrittenRecord {
+  /** After the bytes up to `length` are written into the part. */
+  record(length: number): void;
+  /** Ends the record and removes it; never fails. */
+  remove(): Promise<void>;
+}
+
+/** A record beside `tempName`, or null where it cannot be written in place (no sync access handle). */
+export async function openWrittenRecord(
+  folder: FileSystemDirectoryHandle,
+  name: string,
+  tempName: string,
+  etag: string,
+  flushPart: () => void,
+): Promise<WrittenRecord | null> {
+  const recordName = writtenName(name, tempName);
+  let handle: SyncAccessHandle;
+  try {
+    const file = await folder.getFileHandle(recordName, { create: true });
+    const { createSyncAccessHandle } = extras(file);
+    if (typeof createSyncAccessHandle !== "function") {
+      await removeQuietly(folder, recordName);
+      return null;
+    }
+    handle = await createSyncAccessHandle.call(file);
+  } catch {
+    await removeQuietly(folder, recordName);
+    return null;
+  }
+  const encoder = new TextEncoder();
+  let recordedAt = 0;
+  let open = true;
+  return {
+    record: (length) => {
+      if (!open || length - recordedAt < RECORD_BYTES) return;
+      // The part's bytes reach the disk before a record that counts them, so the record never runs ahead.
+      flushPart();
+      const bytes = encoder.encode(JSON.stringify({ etag, length }));
+      handle.write(bytes, { at: 0 });
+      handle.truncate(bytes.byteLength);
+      handle.flush();
+      recordedAt = length;
+    },
+    remove: async () => {
+      if (open) {
+        open = false;
+        try {
+          handle.close();
+        } catch {
+          // already closed
+        }
+      }
+      await removeQuietly(folder, recordName);
+    },
+  };
 }

@@ -5,6 +5,8 @@ import { extras, type SyncAccessHandle } from "./handles.ts";
 /** A file being written: chunks in order, then its final length. */
 export interface ChunkWriter {
   write(chunk: Uint8Array): Promise<void>;
+  /** Makes what is written so far reach the disk, where the writer writes in place (else nothing). */
+  flush(): void;
   /** Ends the writing with the file exactly `length` bytes long. */
   close(length: number): Promise<void>;
   /** Closes without caring what the file holds; never fails. */
@@ -64,6 +66,7 @@ function syncWriter(handle: SyncAccessHandle, start: number, total: number | nul
         at += written;
       }
     },
+    flush: () => handle.flush(),
     close: async (length) => {
       try {
         if (handle.getSize() !== length) handle.truncate(length);
@@ -104,6 +107,8 @@ export function streamWriter(stream: FileSystemWritableFileStream): ChunkWriter 
       gathered.set(chunk, filled);
       filled += chunk.byteLength;
     },
+    // A writable stream writes a copy that replaces the file only on close: nothing to flush before.
+    flush: () => {},
     close: async () => {
       await flush();
       await stream.close();
