@@ -7,6 +7,10 @@
 export interface MemoryStorageOptions {
   /** Files offer createSyncAccessHandle, as in a dedicated worker (default true). */
   syncHandles?: boolean;
+  /** createSyncAccessHandle is there but rejects every call, as in WebKitGTK (default false). */
+  syncHandlesRefuse?: boolean;
+  /** A writable stream's write(view) stores the view's whole underlying buffer, as WebKit does (default false). */
+  writesWholeBuffer?: boolean;
   /** Files offer createWritable (default true). */
   writables?: boolean;
   /** Files offer move() (default true). */
@@ -45,6 +49,8 @@ export class MemoryFile {
   }
 
   async createSyncAccessHandle() {
+    if (this.#storage.options.syncHandlesRefuse)
+      throw domError("NotSupportedError", "Backend does not support this operation");
     if (this.locked) throw domError("NoModificationAllowedError");
     this.locked = true;
     let data = this.data;
@@ -91,7 +97,7 @@ export class MemoryFile {
         const size = parts.reduce((sum, part) => sum + part.byteLength, 0) + chunk.byteLength;
         if (storage.usedBytes() + size > (storage.options.quota ?? Infinity))
           throw domError("QuotaExceededError");
-        parts.push(chunk.slice());
+        parts.push(storage.options.writesWholeBuffer ? new Uint8Array(chunk.buffer).slice() : chunk.slice());
       },
       close: async () => {
         const size = parts.reduce((sum, part) => sum + part.byteLength, 0);

@@ -210,7 +210,9 @@ async function startCuttingFront(app: RunningServer): Promise<RunningServer & { 
         "Content-Length": String(announced),
         "Cache-Control": "no-cache",
       });
+      // An Ogg head, so that only the cut fails it.
       const half = Buffer.alloc(announced / 2, 0x4f);
+      half.write("OggS", 0);
       res.write(half, () => {
         front.sent += half.length;
         // Gives the bytes time to leave before the socket goes: the page sees a body that stops, not a refusal.

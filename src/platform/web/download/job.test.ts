@@ -119,7 +119,11 @@ describe("an unexpected exception", () => {
 
   it("in storage is reported, then gives STORAGE with its cause, and leaves nothing", async () => {
     const failure = new DOMException("The file went away", "NotReadableError");
-    vi.spyOn(MemoryFile.prototype, "createSyncAccessHandle").mockRejectedValue(failure);
+    const original = MemoryFile.prototype.createSyncAccessHandle;
+    // The throwaway file of the probe still works: the download's own file fails.
+    vi.spyOn(MemoryFile.prototype, "createSyncAccessHandle").mockImplementation(function (this: MemoryFile) {
+      return this.name.startsWith(".write-probe-") ? original.call(this) : Promise.reject(failure);
+    });
     const { outcome, files, reported } = await download({ headers: lengthOf(CHUNKS), chunks: CHUNKS });
     expect(outcome).toEqual({
       ok: false,

@@ -26,7 +26,7 @@ import {
 import { type Cause, causeOf, failed, type JobFailed, type JobOutcome, keepsBytes } from "./outcome.ts";
 import { moveIntoPlace } from "./place.ts";
 import { chunkReader } from "./reader.ts";
-import { type ChunkWriter, checkStored, isStorageFull, openWriter } from "./writer.ts";
+import { type ChunkWriter, checkStored, isStorageFull, openWriter, syncHandlesWork } from "./writer.ts";
 
 /** What the page asks for: an absolute http(s) address, a storage location, and the temporary name to write under. */
 export interface DownloadJob {
@@ -81,16 +81,18 @@ async function fetchIntoStorage(
   if (!rootRequest) return failed("NOT_SUPPORTED", null, "no local file storage here");
 
   let folder: FileSystemDirectoryHandle;
+  let sync: boolean;
   let kept: Kept | null;
   try {
     folder = await walkFolders(await rootRequest, parsed.folders, true);
-    kept = await takeKeptBytes(folder, name, job.tempName);
+    sync = await syncHandlesWork(folder);
+    kept = await takeKeptBytes(folder, name, job.tempName, sync);
   } catch (error) {
     return storageFailed(scope, error);
   }
   const idle = idleTimer(job.idleTimeoutS);
   try {
-    return await new FetchRun(job, scope, folder, name, idle, kept).run(onProgress);
+    return await new FetchRun(job, scope, folder, name, idle, kept, sync).run(onProgress);
   } finally {
     idle.stop();
   }
@@ -106,6 +108,8 @@ class FetchRun {
   /** Stored bytes that are known good, and the validator of the answer they came from. */
   #kept: Kept | null;
   #status: number | null = null;
+  /** Whether sync access handles work here. */
+  readonly #sync: boolean;
   /** How much of the part is written, for a download whose page is closed before it ends. */
   #record: WrittenRecord | null = null;
 
@@ -116,6 +120,7 @@ class FetchRun {
     name: string,
     idle: IdleTimer,
     kept: Kept | null,
+    sync: boolean,
   ) {
     this.#job = job;
     this.#scope = scope;
@@ -123,6 +128,7 @@ class FetchRun {
     this.#name = name;
     this.#idle = idle;
     this.#kept = kept;
+    this.#sync = sync;
   }
   async run(onProgress: (progress: DownloadProgress) => void): Promise<JobOutcome> {
     const response = await this.#request();
@@ -145,12 +151,12 @@ class FetchRun {
     let writer: ChunkWriter;
     try {
       file = await this.#folder.getFileHandle(this.#job.tempName, { create: true });
-      writer = await openWriter(file, start, total);
+      writer = await openWriter(file, start, total, this.#sync);
     } catch (error) {
       void response.body?.cancel().catch(() => {});
       return this.#fail(this.#storageCause(error));
     }
-    const keepable = canKeepBytes(file);
+    const keepable = canKeepBytes(file, this.#sync);
     if (keepable && etag !== null)
       this.#record = await openWrittenRecord(this.#folder, this.#name, this.#job.tempName, etag, () =>
         writer.flush(),
@@ -217,7 +223,7 @@ class FetchRun {
     try {
       await writer.close(loaded);
       await checkStored(file, loaded);
-      await moveIntoPlace(this.#folder, file, this.#job.tempName, this.#name, loaded);
+      await moveIntoPlace(this.#folder, file, this.#job.tempName, this.#name, loaded, this.#sync);
     } catch (error) {
       return this.#fail(this.#storageCause(error), writer);
     }

@@ -67,10 +67,13 @@ function validatorIn(name: string, key: string): string | null {
   }
 }
 
-/** Bytes can be kept for later only where they can be appended to (a sync handle) and renamed (move). */
-export function canKeepBytes(file: FileSystemFileHandle): boolean {
+/**
+ * Bytes can be kept for later only where they can be appended to (a sync handle that works: `sync`) and
+ * renamed (move).
+ */
+export function canKeepBytes(file: FileSystemFileHandle, sync: boolean): boolean {
   const { createSyncAccessHandle, move } = extras(file);
-  return typeof createSyncAccessHandle === "function" && typeof move === "function";
+  return sync && typeof createSyncAccessHandle === "function" && typeof move === "function";
 }
 
 interface FolderKeys {
@@ -86,6 +89,7 @@ export async function takeKeptBytes(
   folder: FileSystemDirectoryHandle,
   name: string,
   tempName: string,
+  sync: boolean,
 ): Promise<Kept | null> {
   const { keys } = folder as unknown as Partial<FolderKeys>;
   if (typeof keys !== "function") return null;
@@ -99,7 +103,7 @@ export async function takeKeptBytes(
   for (const key of names) {
     if (!key.startsWith(writtenPrefix(name)) || key === writtenName(name, tempName)) continue;
     const part = `${partPrefix(name)}${key.slice(writtenPrefix(name).length)}`;
-    const adopted: Kept | null = kept ? null : await adoptWritten(folder, key, part, tempName);
+    const adopted: Kept | null = kept ? null : await adoptWritten(folder, key, part, tempName, sync);
     if (adopted) kept = adopted;
     else await removeQuietly(folder, part);
     await removeQuietly(folder, key);
@@ -109,7 +113,7 @@ export async function takeKeptBytes(
     if (!key.startsWith(resumePrefix(name))) continue;
     const etag: string | null = kept ? null : validatorIn(name, key);
     const file: FileSystemFileHandle | null = etag === null ? null : await existing(folder, key);
-    if (etag !== null && file !== null && canKeepBytes(file)) {
+    if (etag !== null && file !== null && canKeepBytes(file, sync)) {
       const size: number = (await file.getFile()).size;
       if (size > 0) {
         const head = await headOf(file);
@@ -139,11 +143,12 @@ async function adoptWritten(
   recordName: string,
   partName: string,
   tempName: string,
+  sync: boolean,
 ): Promise<Kept | null> {
   try {
     const record = await existing(folder, recordName);
     const part = await existing(folder, partName);
-    if (!record || !part || !canKeepBytes(part)) return null;
+    if (!record || !part || !canKeepBytes(part, sync)) return null;
     const written = parseRecord(await (await record.getFile()).text());
     if (!written || written.length > (await part.getFile()).size) return null;
     const handle = await (extras(part).createSyncAccessHandle as () => Promise<SyncAccessHandle>).call(part);

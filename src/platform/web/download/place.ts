@@ -12,6 +12,7 @@ export async function moveIntoPlace(
   tempName: string,
   name: string,
   length: number,
+  sync: boolean,
 ): Promise<void> {
   if (typeof extras(file).move === "function") {
     try {
@@ -34,7 +35,7 @@ export async function moveIntoPlace(
       return;
     }
   }
-  await copyIntoPlace(folder, file, name, length);
+  await copyIntoPlace(folder, file, name, length, sync);
   await removeQuietly(folder, tempName);
 }
 
@@ -44,6 +45,7 @@ async function copyIntoPlace(
   file: FileSystemFileHandle,
   name: string,
   length: number,
+  sync: boolean,
 ): Promise<void> {
   const older = await existing(folder, name);
   // Only a sync handle could write here, in place: the older file, whole as every file under a track's name, stays.
@@ -56,7 +58,7 @@ async function copyIntoPlace(
     writer =
       typeof createWritable === "function"
         ? streamWriter(await createWritable.call(target))
-        : await openWriter(target, 0, length);
+        : await openWriter(target, 0, length, sync);
     const reader = (await file.getFile()).stream().getReader();
     for (;;) {
       const chunk = await reader.read();

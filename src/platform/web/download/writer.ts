@@ -1,6 +1,6 @@
 /** Writing chunks into a file: through a sync access handle, or a writable stream. */
 import { errorName } from "../opfs.ts";
-import { extras, type SyncAccessHandle } from "./handles.ts";
+import { extras, removeQuietly, type SyncAccessHandle } from "./handles.ts";
 
 /** A file being written: chunks in order, then its final length. */
 export interface ChunkWriter {
@@ -29,16 +29,44 @@ export async function checkStored(file: FileSystemFileHandle, length: number): P
 }
 
 /**
- * A sync access handle where the scope has one (faster, and the only writer older Safari has), else a
+ * Whether a sync access handle really writes here, tried once on a throwaway file: WebKitGTK offers
+ * createSyncAccessHandle but rejects every call ("Backend does not support this operation"), and a page
+ * has none at all.
+ */
+export async function syncHandlesWork(folder: FileSystemDirectoryHandle): Promise<boolean> {
+  const random = new Uint8Array(6);
+  globalThis.crypto.getRandomValues(random);
+  const name = `.write-probe-${Array.from(random, (byte) => byte.toString(16).padStart(2, "0")).join("")}`;
+  try {
+    const file = await folder.getFileHandle(name, { create: true });
+    const { createSyncAccessHandle } = extras(file);
+    if (typeof createSyncAccessHandle !== "function") return false;
+    const handle = await createSyncAccessHandle.call(file);
+    try {
+      handle.write(new Uint8Array(1), { at: 0 });
+    } finally {
+      handle.close();
+    }
+    return true;
+  } catch {
+    return false;
+  } finally {
+    await removeQuietly(folder, name);
+  }
+}
+
+/**
+ * A sync access handle where one works here (faster, and the only writer Safari before 26 has), else a
  * writable stream. Writing starts at `start`, after bytes the file already holds.
  */
 export async function openWriter(
   file: FileSystemFileHandle,
   start: number,
   total: number | null,
+  sync: boolean,
 ): Promise<ChunkWriter> {
   const { createSyncAccessHandle, createWritable } = extras(file);
-  if (typeof createSyncAccessHandle === "function")
+  if (sync && typeof createSyncAccessHandle === "function")
     return syncWriter(await createSyncAccessHandle.call(file), start, total);
   if (start > 0) throw new Error("Only a sync access handle appends to kept bytes");
   if (typeof createWritable === "function") return streamWriter(await createWritable.call(file));
@@ -93,15 +121,14 @@ export function streamWriter(stream: FileSystemWritableFileStream): ChunkWriter 
   let filled = 0;
   const flush = async () => {
     if (filled === 0) return;
-    // The stream has taken the bytes once the write resolves, so the buffer can be reused.
-    await stream.write(gathered.subarray(0, filled));
+    await stream.write(exactBytes(gathered.subarray(0, filled)));
     filled = 0;
   };
   return {
     write: async (chunk) => {
       if (filled + chunk.byteLength > GATHER_BYTES) await flush();
       if (chunk.byteLength >= GATHER_BYTES) {
-        await stream.write(chunk as Uint8Array<ArrayBuffer>);
+        await stream.write(exactBytes(chunk));
         return;
       }
       gathered.set(chunk, filled);
@@ -121,4 +148,13 @@ export function streamWriter(stream: FileSystemWritableFileStream): ChunkWriter 
       }
     },
   };
+}
+
+/**
+ * The bytes of a view in a buffer of their own: WebKit's writable stream writes a view's whole
+ * underlying buffer, not the view. A view that already spans its whole buffer is given as it is.
+ */
+export function exactBytes(view: Uint8Array): Uint8Array<ArrayBuffer> {
+  const whole = view.byteOffset === 0 && view.byteLength === view.buffer.byteLength;
+  return (whole ? view : view.slice()) as Uint8Array<ArrayBuffer>;
 }
