@@ -18,4 +18,14 @@ export function bindControls(
   on(waveform, (event) => player.seek(event.clientX / win.innerWidth));
   on(handles.playlistBtn, () => player.togglePlaylist());
   on(handles.playlist, () => player.togglePlaylist());
+  // Escape closes the overlay as a tap on it does.
+  handles.playlist.addEventListener(
+    "keydown",
+    (event) => {
+      if (event.key !== "Escape") return;
+      event.preventDefault();
+      player.togglePlaylist();
+    },
+    { signal },
+  );
 }

@@ -1,4 +1,6 @@
+import type { Cover } from "./cover.ts";
 import { required } from "./elements.ts";
+import { returnFocus } from "./focus.ts";
 
 /** The download overlay: modal while it shows, so nothing beneath it answers a tap, a key or focus. */
 export interface DownloadOverlay {
@@ -10,41 +12,41 @@ export interface DownloadOverlay {
   close(): void;
 }
 
-/** The overlay over `elements` (its outer layer and dialog); `beneath` are the screen's parts it covers. */
+/**
+ * The overlay over `elements` (its outer layer and dialog); `beneath` are the screen's parts it covers,
+ * held inert through `cover` while it shows.
+ */
 export function createDownloadOverlay(
   elements: readonly [HTMLElement, HTMLElement],
   beneath: readonly HTMLElement[],
+  cover: Cover,
 ): DownloadOverlay {
   const status = required(elements[1].querySelector<HTMLElement>("#status"), "#status");
   const doc = status.ownerDocument;
+  /** The control that had focus when the overlay came, to have it back when the overlay goes. */
+  let focusedBefore: HTMLElement | null = null;
   const setShown = (shown: boolean) => {
     for (const element of elements) element.classList.toggle("active", shown);
-    // Covering taps is not enough: Tab and Enter reach what an overlay only lies over.
-    for (const part of beneath) part.toggleAttribute("inert", shown);
+    if (shown) cover.hold(elements, beneath);
+    else cover.release(elements);
   };
   return {
     open() {
       status.textContent = "";
-      setShown(true);
       const focused = doc.activeElement;
-      if (focused instanceof HTMLElement && beneath.some((part) => part.contains(focused))) focused.blur();
+      setShown(true);
+      if (focused instanceof HTMLElement && beneath.some((part) => part.contains(focused))) {
+        focusedBefore = focused;
+        focused.blur();
+      }
     },
     write(text) {
       status.textContent = text;
     },
     close() {
       setShown(false);
+      returnFocus(focusedBefore);
+      focusedBefore = null;
     },
   };
-}
-
-/** The parts of the page's body that hold the screen's elements, which the overlay covers. */
-export function screenParts(body: HTMLElement, elements: readonly HTMLElement[]): HTMLElement[] {
-  const parts = new Set<HTMLElement>();
-  for (const element of elements) {
-    let part: HTMLElement | null = element;
-    while (part && part.parentElement !== body) part = part.parentElement;
-    if (part) parts.add(part);
-  }
-  return [...parts];
 }

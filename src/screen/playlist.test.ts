@@ -1,8 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { startFakeRun } from "../../test/fake-platform.ts";
+import {
+  completeDownload,
+  type FakePlatform,
+  startDownload,
+  startFakeRun,
+} from "../../test/fake-platform.ts";
 import type { Run } from "../start.ts";
 
 let run: Run;
+let fake: FakePlatform;
 const state = () => ({
   shown: !run.screen.handles.playlist.hidden,
   fade: run.screen.handles.playlist.className,
@@ -10,7 +16,7 @@ const state = () => ({
 
 beforeEach(() => {
   vi.useFakeTimers();
-  ({ run } = startFakeRun());
+  ({ run, fake } = startFakeRun());
 });
 
 afterEach(() => {
@@ -76,5 +82,61 @@ describe("togglePlaylist", () => {
     run.screen.handles.playlist.className = "something";
     run.screen.handles.playlistBtn.click();
     expect(run.screen.handles.playlist.className).toBe("fadein");
+  });
+});
+
+describe("the playlist overlay for the keyboard", () => {
+  const inertParts = () =>
+    [...document.body.children]
+      .filter((part) => part.hasAttribute("inert"))
+      .map((part) => part.id || part.className);
+  const current = () =>
+    [...run.screen.handles.list.children]
+      .filter((entry) => entry.hasAttribute("aria-current"))
+      .map((e) => e.textContent);
+  const open = () => {
+    run.screen.handles.playlistBtn.focus();
+    run.screen.handles.playlistBtn.click();
+    vi.advanceTimersByTime(0);
+  };
+  const pressEscape = () =>
+    run.screen.handles.list.children[0]?.dispatchEvent(
+      new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }),
+    );
+
+  it("marks the current track's entry, and only it, as the track changes", () => {
+    expect(current()).toEqual(["Deep Sleep"]);
+    run.player.skip("prev");
+    expect(current()).toEqual(["Learning & Focus"]);
+    expect(run.screen.handles.list.lastElementChild?.getAttribute("aria-current")).toBe("true");
+  });
+
+  it("while shown holds the screen beneath inert and the focus on the current entry", () => {
+    run.player.skipTo(3);
+    open();
+    expect(inertParts()).toEqual(["title", "controlsOuter", "waveform", "bar"]);
+    expect(document.activeElement?.textContent).toBe("Improve Focus");
+  });
+
+  it("Escape closes it like a tap; once hidden, the screen is free and focus is back on the playlist button", () => {
+    open();
+    pressEscape();
+    expect(state()).toEqual({ shown: true, fade: "fadeout" });
+    expect(inertParts()).not.toEqual([]);
+    vi.advanceTimersByTime(500);
+    expect(state().shown).toBe(false);
+    expect(inertParts()).toEqual([]);
+    expect(document.activeElement).toBe(run.screen.handles.playlistBtn);
+    expect(run.screen.handles.track.textContent).toBe("1. Deep Sleep");
+  });
+
+  it("a download begun while it fades out keeps the screen beneath inert after it hides", () => {
+    open();
+    run.screen.handles.playlist.click();
+    const download = startDownload(run, fake);
+    vi.advanceTimersByTime(500);
+    expect(inertParts()).toEqual(["title", "controlsOuter", "waveform", "bar", "playlist"]);
+    completeDownload(download);
+    expect(inertParts()).toEqual([]);
   });
 });

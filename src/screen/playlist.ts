@@ -1,5 +1,8 @@
 import type { PageHost, TimerHandle } from "../platform/index.ts";
 import type { Player } from "../playback/player.ts";
+import type { Cover } from "./cover.ts";
+import type { ElementHandles } from "./elements.ts";
+import { returnFocus } from "./focus.ts";
 import { hide, isShown, show } from "./visibility.ts";
 
 const CLOSE_AFTER_MS = 500;
@@ -17,6 +20,43 @@ export function fillList(list: HTMLElement, player: Player, signal: AbortSignal)
     entry.addEventListener("click", () => player.skipTo(position), { signal });
     list.appendChild(entry);
   });
+  markCurrent(list, player.index);
+}
+
+/** Marks the entry of the current track for assistive technology, and only that one. */
+export function markCurrent(list: HTMLElement, index: number): void {
+  [...list.children].forEach((entry, position) => {
+    if (position === index) entry.setAttribute("aria-current", "true");
+    else entry.removeAttribute("aria-current");
+  });
+}
+
+/** What the playlist overlay does for the keyboard as it shows and hides. */
+export interface PlaylistModal {
+  /** Holds the screen beneath inert and puts focus on the current track's entry. */
+  shown(): void;
+  /** Frees the screen beneath and gives focus back to the playlist button, if focus was in the overlay. */
+  hidden(): void;
+}
+
+export function createPlaylistModal(
+  handles: Pick<ElementHandles, "playlist" | "list" | "playlistBtn">,
+  beneath: readonly HTMLElement[],
+  cover: Cover,
+): PlaylistModal {
+  const { playlist, list, playlistBtn } = handles;
+  return {
+    shown() {
+      cover.hold(playlist, beneath);
+      const current =
+        list.querySelector<HTMLElement>('[aria-current="true"]') ?? list.querySelector("button");
+      current?.focus({ preventScroll: true });
+    },
+    hidden() {
+      cover.release(playlist);
+      returnFocus(playlistBtn);
+    },
+  };
 }
 
 /** One-shot timers that end with the screen: set through it, cancelled all at once. */
@@ -44,9 +84,20 @@ export function screenTimeouts(host: PageHost): Timeouts {
 }
 
 /** Opens the playlist overlay at once, or fades it out and hides it 500 ms later. */
-export function openOrClosePlaylist(timeouts: Timeouts, playlist: HTMLElement): void {
+export function openOrClosePlaylist(timeouts: Timeouts, playlist: HTMLElement, modal: PlaylistModal): void {
   const showIt = !isShown(playlist);
-  timeouts.set(() => (showIt ? show(playlist) : hide(playlist)), showIt ? 0 : CLOSE_AFTER_MS);
+  timeouts.set(
+    () => {
+      if (showIt) {
+        show(playlist);
+        modal.shown();
+      } else {
+        hide(playlist);
+        modal.hidden();
+      }
+    },
+    showIt ? 0 : CLOSE_AFTER_MS,
+  );
   const fade = showIt ? "fadein" : "fadeout";
   // Setting the same class again leaves a running fade undisturbed.
   if (playlist.className !== fade) playlist.className = fade;

@@ -2,7 +2,8 @@ import { MediaStatus } from "../platform/index.ts";
 import type { Player } from "../playback/player.ts";
 import type { DownloadOverlay } from "./download-overlay.ts";
 import type { ElementHandles } from "./elements.ts";
-import { openOrClosePlaylist, type Timeouts } from "./playlist.ts";
+import { createFocusKeeper } from "./focus.ts";
+import { markCurrent, openOrClosePlaylist, type PlaylistModal, type Timeouts } from "./playlist.ts";
 import { hide, show } from "./visibility.ts";
 
 /** What the screen shows of playback. */
@@ -12,29 +13,41 @@ export interface PlaybackView {
   overlay: DownloadOverlay;
   /** The screen's one-shot timers, which the playlist overlay's opening and closing use. */
   timeouts: Timeouts;
+  /** What the playlist overlay does for the keyboard as it opens and closes. */
+  modal: PlaylistModal;
 }
 
 /** Shows every change that playback reports; the function it gives stops listening. */
 export function renderPlayback(player: Player, view: PlaybackView): () => void {
-  const { handles, overlay, timeouts } = view;
+  const { handles, waveform, overlay, timeouts, modal } = view;
+  const { playBtn, pauseBtn } = handles;
+  // Focus on play, pause or the wave stays on the control that takes its place.
+  const keepFocus = createFocusKeeper(
+    playBtn.ownerDocument,
+    [playBtn, pauseBtn, waveform],
+    [pauseBtn, playBtn],
+  );
   const stops = [
     player.on("track", (text) => {
       handles.track.textContent = text;
+      markCurrent(handles.list, player.index);
     }),
     // The position timer and the return from the background write the position text through here.
     player.on("position", (text) => setAudioPosition(handles, text)),
     player.on("duration", (text) => {
       handles.duration.textContent = text;
     }),
-    player.on("status", (status) => showStatus(view, status)),
-    player.on("pause", () => {
-      show(handles.playBtn);
-      hide(handles.pauseBtn);
-    }),
+    player.on("status", (status) => keepFocus(() => showStatus(view, status))),
+    player.on("pause", () =>
+      keepFocus(() => {
+        show(playBtn);
+        hide(pauseBtn);
+      }),
+    ),
     player.on("downloadstart", () => overlay.open()),
     player.on("downloadprogress", (text) => overlay.write(text)),
     player.on("downloadend", () => overlay.close()),
-    player.on("playlist", () => openOrClosePlaylist(timeouts, handles.playlist)),
+    player.on("playlist", () => openOrClosePlaylist(timeouts, handles.playlist, modal)),
   ];
   return () => {
     for (const stop of stops) stop();

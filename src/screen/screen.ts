@@ -2,10 +2,12 @@ import type { Platform, Wave } from "../platform/index.ts";
 import type { Player } from "../playback/player.ts";
 import { trackText } from "../playback/track.ts";
 import { bindControls } from "./bindings.ts";
-import { createDownloadOverlay, screenParts } from "./download-overlay.ts";
+import { createCover, screenParts } from "./cover.ts";
+import { createDownloadOverlay } from "./download-overlay.ts";
 import { type ElementHandles, lookUpHandles, lookUpOverlay, required } from "./elements.ts";
-import { fillList, screenTimeouts } from "./playlist.ts";
+import { createPlaylistModal, fillList, screenTimeouts } from "./playlist.ts";
 import { renderPlayback } from "./render.ts";
+import { bindWaveSlider } from "./wave-slider.ts";
 import { createWave, resize } from "./wave-view.ts";
 
 /** The one screen of a run. */
@@ -35,13 +37,18 @@ export function createScreen(platform: Platform, player: Player): Screen {
   handles.timer.textContent = "0:00";
   handles.duration.textContent = "0:00";
   fillList(handles.list, player, signal);
-  const overlay = createDownloadOverlay(
-    elements,
-    screenParts(doc.body, [...Object.values(handles), waveform]),
+  const cover = createCover();
+  const parts = screenParts(doc.body, [...Object.values(handles), waveform]);
+  const overlay = createDownloadOverlay(elements, parts, cover);
+  const modal = createPlaylistModal(
+    handles,
+    parts.filter((part) => !part.contains(handles.playlist)),
+    cover,
   );
   const timeouts = screenTimeouts(platform.host);
-  const stopRendering = renderPlayback(player, { handles, waveform, overlay, timeouts });
+  const stopRendering = renderPlayback(player, { handles, waveform, overlay, timeouts, modal });
   bindControls(handles, waveform, player, win, signal);
+  bindWaveSlider(waveform, player, signal);
   const wave = createWave(platform, waveform);
   win.addEventListener("resize", () => resize(platform, wave), { signal });
   resize(platform, wave);
@@ -56,6 +63,7 @@ export function createScreen(platform: Platform, player: Player): Screen {
       timeouts.cancelAll();
       // A download still running when the run ends would otherwise leave the screen beneath it inert.
       overlay.close();
+      cover.release(handles.playlist);
     },
   };
 }
