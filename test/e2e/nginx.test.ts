@@ -112,7 +112,8 @@ describe("the deploy recipe, deploy/nginx.conf, in front of the Node server", ()
       writeFile(join(contentDir, "dsleep.ogg"), await synthesizeProgramme("dsleep", { seconds: 8 })),
       promisify(execFile)(
         resolve(ROOT, "node_modules/.bin/vite"),
-        ["build", "--outDir", distDir, "--emptyOutDir", "--logLevel", "error"],
+        // Into a folder of its own, so it need not wait for (or stop) another test file's build.
+        ["build", "--outDir", distDir, "--emptyOutDir", "--bypass-lock", "--logLevel", "error"],
         { cwd: ROOT, env: { ...process.env, VITE_ASSET_URL: `${programmes}/download/audio/` } },
       ),
     ]);
