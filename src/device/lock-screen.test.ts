@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type FakePlatform, giveMedia, plugHeadset, startFakeRun } from "../../test/fake-platform.ts";
+import {
+  completeDownload,
+  type FakePlatform,
+  giveMedia,
+  plugHeadset,
+  startDownload,
+  startFakeRun,
+} from "../../test/fake-platform.ts";
 import { MediaStatus } from "../platform/index.ts";
 import { NO_HEADSET } from "../playback/headset-gate.ts";
 import type { Run } from "../start.ts";
@@ -98,6 +105,42 @@ describe("the lock screen's controls", () => {
     fake.handlers.action("play");
     expect(fake.dialogs.map((dialog) => dialog.message)).toEqual([NO_HEADSET]);
     expect(fake.lookups).toEqual([]);
+  });
+
+  it.each([
+    { action: "play", details: {} },
+    { action: "seekto", details: { seekTime: 5 } },
+  ] as const)(
+    "$action on a paused track after the headset is gone: the no-headset alert, and nothing sounds",
+    ({ action, details }) => {
+      const media = giveMedia(run, fake);
+      plugHeadset(fake);
+      media.duration = 60;
+      media.onStatus(MediaStatus.Running);
+      fake.handlers.action("pause");
+      fake.handlers.headset("headsetRemoved");
+      media.calls = [];
+      fake.handlers.action(action, details);
+      expect(fake.dialogs.map((dialog) => dialog.message)).toEqual([NO_HEADSET]);
+      fake.dialogs[0]?.onDismiss?.();
+      expect(media.calls.filter((call) => call !== "duration")).toEqual(["volume", "pause"]);
+      expect(media.volumes).toEqual(["0.0"]);
+      expect(media.seeks).toEqual([]);
+    },
+  );
+
+  it("while a download's overlay stands every control is absorbed, and the downloaded track then plays", () => {
+    const download = startDownload(run, fake);
+    for (const action of ["nexttrack", "previoustrack", "pause", "play"] as const)
+      fake.handlers.action(action);
+    fake.handlers.action("seekto", { seekTime: 3 });
+    expect(run.screen.handles.track.textContent).toBe("1. Deep Sleep");
+    expect(fake.lockScreen.track?.title).toBe("Deep Sleep");
+    expect([fake.lookups.length, fake.downloads.length, fake.dialogs.length]).toEqual([1, 1, 0]);
+    completeDownload(download);
+    expect(fake.medias.map((media) => [media.location, media.calls[0]])).toEqual([
+      ["tmp:///audio/dsleep.ogg", "play"],
+    ]);
   });
 
   it("a control whose command throws is reported, and the next control still works", () => {

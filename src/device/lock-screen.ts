@@ -1,13 +1,14 @@
 import { disposeAll, guard } from "../platform/emitter.ts";
-import { type MediaControls, MediaStatus } from "../platform/index.ts";
+import { type MediaControlDetails, type MediaControls, MediaStatus } from "../platform/index.ts";
 import type { Player } from "../playback/player.ts";
 
 const APP_NAME = "Halvora";
 
 /**
  * Shows the current track on the lock screen and in the notification, and routes their controls to the
- * player commands the screen's buttons use: play goes through the same play request and headset gate.
- * The function it gives removes the controls and stops following the player.
+ * player commands the screen's buttons use, under the screen's rules: play and seek pass the headset gate,
+ * and nothing gets through while a download's overlay stands. The function it gives removes the controls
+ * and stops following the player.
  */
 export function bindMediaControls(
   controls: MediaControls,
@@ -18,28 +19,37 @@ export function bindMediaControls(
   showTrack();
   controls.setPlaybackState("none");
 
+  // The download overlay takes every tap of the screen, so the lock screen's controls wait for it too.
+  const control = (command: (details: MediaControlDetails) => void) =>
+    guard(report, (details: MediaControlDetails) => {
+      if (!player.downloading) command(details);
+    });
+
   const disposers = [
     controls.onAction(
       "play",
-      guard(report, () => player.onPlayButton()),
+      control(() => player.onPlayButton()),
     ),
     controls.onAction(
       "pause",
-      guard(report, () => player.pause()),
+      control(() => player.pause()),
     ),
     controls.onAction(
       "previoustrack",
-      guard(report, () => player.skip("prev")),
+      control(() => player.skip("prev")),
     ),
     controls.onAction(
       "nexttrack",
-      guard(report, () => player.skip("next")),
+      control(() => player.skip("next")),
     ),
     controls.onAction(
       "seekto",
-      guard(report, ({ seekTime }) => {
+      control(({ seekTime }) => {
+        if (typeof seekTime !== "number") return;
+        // A seek plays the track: without a headset it is refused as the play button refuses, alert and all.
+        if (!player.isHeadsetOn) return void player.onPlayButton();
         const duration = player.duration;
-        if (typeof seekTime === "number" && duration > 0) player.seek(seekTime / duration);
+        if (duration > 0) player.seek(seekTime / duration);
       }),
     ),
     player.on("track", showTrack),

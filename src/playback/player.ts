@@ -35,6 +35,10 @@ export class Player {
   get isHeadsetOn(): boolean {
     return this.#state.isHeadsetOn;
   }
+  /** Whether a download's overlay stands: what lies beneath it, every control of the screen, is out of reach. */
+  get downloading(): boolean {
+    return this.#state.overlayOwner !== null;
+  }
   /** The current track's duration in seconds; not above 0 while it has no media or its length is unknown. */
   get duration(): number {
     return this.#current.howl?.getDuration() ?? 0;
