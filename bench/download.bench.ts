@@ -133,6 +133,8 @@ async function writeNoise(path: string, size: number): Promise<void> {
       x ^= x << 5;
       piece[i] = x & 0xff;
     }
+    // The app takes only a body that begins as an Ogg file does.
+    piece.set(new TextEncoder().encode("OggS"));
     for (let written = 0; written < size; written += piece.length)
       await file.write(piece.subarray(0, Math.min(piece.length, size - written)));
   } finally {
