@@ -62,6 +62,29 @@ describe("lookup", () => {
   });
 });
 
+describe("where there is no file storage", () => {
+  it.each(["NOT_SUPPORTED", "NOT_AVAILABLE"])(
+    "a lookup that answers %s streams the programme from its address, downloading nothing",
+    (code) => {
+      run.player.play();
+      fake.lookups[0]?.onMissing({ code, message: "no storage" });
+      expect(fake.downloads).toEqual([]);
+      expect(overlayActive()).toEqual([false, false]);
+      expect(fake.medias.map((m) => m.location)).toEqual(["http://content.test/download/audio/dsleep.ogg"]);
+      expect(fake.medias[0]?.calls).toEqual(["play", "volume"]);
+      expect(fake.plainAlerts).toEqual(["Checking for data file."]);
+    },
+  );
+
+  it("streams only to a connected headset", () => {
+    run.player.play();
+    fake.handlers.headset?.("headsetRemoved");
+    fake.lookups[0]?.onMissing({ code: "NOT_SUPPORTED", message: "no storage" });
+    expect(fake.medias).toEqual([]);
+    expect(fake.dialogs.map((dialog) => dialog.message)).toEqual(["Connect your HALVORA device"]);
+  });
+});
+
 describe("download", () => {
   it("a missing file is fetched from the content server into the store while the overlay shows", () => {
     const download = startDownload(run, fake);

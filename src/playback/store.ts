@@ -1,5 +1,5 @@
 import { guard } from "../platform/emitter.ts";
-import type { DownloadError, DownloadProgress } from "../platform/index.ts";
+import type { DownloadError, DownloadProgress, FileError } from "../platform/index.ts";
 import { alertNoHeadset } from "./headset-gate.ts";
 import { playAudio } from "./media.ts";
 import type { PlaybackState, PlayRequest } from "./state.ts";
@@ -22,8 +22,15 @@ export function getMediaURL(state: PlaybackState, request: PlayRequest): void {
   files.resolve(
     location(request),
     guard(state.report, () => onSuccess(state, request)),
-    guard(state.report, () => onFail(state, request)),
+    guard(state.report, (error: FileError) =>
+      hasNoStorage(error) ? open(state, request, source(state, request)) : onFail(state, request),
+    ),
   );
+}
+
+/** Without file storage (none here, or it refuses us) nothing can be kept: the programme streams from its address. */
+function hasNoStorage(error: FileError): boolean {
+  return error.code === "NOT_SUPPORTED" || error.code === "NOT_AVAILABLE";
 }
 
 /** The file is stored: play it. Every platform plays it, or a stored track would never play again off Android. */
@@ -45,7 +52,7 @@ function onFail(state: PlaybackState, request: PlayRequest): void {
     if (state.overlayOwner === request) state.events.emit("downloadprogress", request.status);
   });
   transfer.download(
-    state.assetURL + request.fileName,
+    source(state, request),
     location(request),
     guard(state.report, () => {
       if (!endDownload(state, request)) return;
@@ -71,8 +78,8 @@ function endDownload(state: PlaybackState, request: PlayRequest): boolean {
   return true;
 }
 
-/** Opens the request's file, if the request is still the one in flight and a headset still listens. */
-function open(state: PlaybackState, request: PlayRequest): void {
+/** Opens the request's file (or `at` another location), if the request is still the one in flight and a headset still listens. */
+function open(state: PlaybackState, request: PlayRequest, at = location(request)): void {
   if (state.request !== request) return;
   state.request = null;
   // The file is kept either way, but sound goes only to a connected headset; the alert says why none comes.
@@ -80,7 +87,7 @@ function open(state: PlaybackState, request: PlayRequest): void {
     alertNoHeadset(state);
     return;
   }
-  playAudio(state, request.data, location(request));
+  playAudio(state, request.data, at);
 }
 
 /** The status text after a progress report: whole percent, or "Loading" and a dot per report. */
@@ -94,4 +101,9 @@ export function progressText(previous: string, progress: DownloadProgress): stri
 
 function location(request: PlayRequest): string {
   return request.store + request.fileName;
+}
+
+/** The track's address on the content server. */
+function source(state: PlaybackState, request: PlayRequest): string {
+  return state.assetURL + request.fileName;
 }

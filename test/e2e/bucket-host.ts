@@ -13,9 +13,7 @@ export interface BucketBehaviour {
   html: boolean;
   /** Headers listed in Access-Control-Expose-Headers. */
   exposes: string[];
-  /** Close the connection after this share (0–1) of a whole answer's body. */
-  cutAt: number | null;
-  /** Send this share (0–1) of a whole answer's body, then wait until `release`. */
+  /** Send this share (0–1) of a whole answer's body, then wait until `release` or `cut`. */
   holdAt: number | null;
 }
 
@@ -35,7 +33,10 @@ export interface BucketHost {
   readonly etag: string;
   /** Resolves once a held answer has sent its share. */
   held(): Promise<void>;
+  /** Held answers send the rest. */
   release(): void;
+  /** Held answers' connections close, short of their length. */
+  cut(): void;
   close(): Promise<void>;
 }
 
@@ -43,7 +44,6 @@ export const HEALTHY: BucketBehaviour = {
   type: "binary/octet-stream",
   html: false,
   exposes: ["ETag", "Content-Range"],
-  cutAt: null,
   holdAt: null,
 };
 
@@ -53,6 +53,7 @@ const AUDIO = "/download/audio/";
 export async function startBucketHost(files: Record<string, Buffer>): Promise<BucketHost> {
   const sockets = new Set<Socket>();
   let releases: (() => void)[] = [];
+  let cuts: (() => void)[] = [];
   let onHeld: (() => void)[] = [];
   const etagOf = (bytes: Buffer) => `"${createHash("sha256").update(bytes).digest("hex").slice(0, 16)}"`;
 
@@ -107,15 +108,11 @@ export async function startBucketHost(files: Record<string, Buffer>): Promise<Bu
     behaviour: BucketBehaviour,
     socket: Socket,
   ) => {
-    const share = behaviour.cutAt ?? behaviour.holdAt;
-    if (share === null) return void response.end(bytes);
-    const split = Math.floor(bytes.length * share);
+    if (behaviour.holdAt === null) return void response.end(bytes);
+    const split = Math.floor(bytes.length * behaviour.holdAt);
     response.write(bytes.subarray(0, split), () => {
-      if (behaviour.cutAt !== null) {
-        setTimeout(() => socket.destroy(), 50);
-        return;
-      }
       releases.push(() => response.end(bytes.subarray(split)));
+      cuts.push(() => socket.destroy());
       for (const tell of onHeld.splice(0)) tell();
     });
   };
@@ -134,11 +131,17 @@ export async function startBucketHost(files: Record<string, Buffer>): Promise<Bu
     etag: etagOf(Object.values(files)[0] ?? Buffer.alloc(0)),
     held: () => new Promise((done) => onHeld.push(done)),
     release: () => {
+      cuts = [];
       for (const release of releases.splice(0)) release();
+    },
+    cut: () => {
+      releases = [];
+      for (const cut of cuts.splice(0)) cut();
     },
     close: () =>
       new Promise((done) => {
         releases = [];
+        cuts = [];
         onHeld = [];
         for (const socket of sockets) socket.destroy();
         server.close(() => done());

@@ -41,10 +41,10 @@ afterAll(async () => {
 });
 
 /** A fresh page (empty storage) with the headset in; the bucket starts healthy and its log empty. */
-async function open() {
+async function open(initScript?: () => void) {
   bucket.behaviour = { ...HEALTHY };
   bucket.requests.length = 0;
-  const opened = await openApp(browser, app);
+  const opened = await openApp(browser, app, initScript ? { initScript } : {});
   await bridge(opened.page, "halvora:headset", "headsetAdded");
   return opened;
 }
@@ -55,6 +55,21 @@ async function playsStored(page: Page, alerts: string[]): Promise<void> {
   await page.waitForSelector("#pauseBtn", { state: "visible" });
   expect(alerts).toEqual(["Checking for data file.", "Download Completed"]);
   expect(await storedEntries(page)).toEqual([{ name: TRACK, size: track.length, sha256: sha256(track) }]);
+}
+
+/** Plays, and waits until the overlay shows every byte the held answer sent as written. */
+async function playUntilHeld(page: Page): Promise<void> {
+  const held = bucket.held();
+  await page.click("#playBtn");
+  await held;
+  const shown = `${Math.floor((Math.floor(track.length * 0.6) / track.length) * 100)}% Downloaded...`;
+  await expect.poll(() => page.textContent("#status")).toBe(shown);
+}
+
+/** Plays, and cuts the connection once the page has written what the held answer sent. */
+async function cutOnceShown(page: Page): Promise<void> {
+  await playUntilHeld(page);
+  bucket.cut();
 }
 
 async function errorCode(alerts: string[]): Promise<unknown> {
@@ -96,11 +111,12 @@ describe("a download cut on a host that refuses preflights", () => {
   it("exposing ETag: the next play asks for the rest with Range alone, and the file ends byte for byte", async () => {
     const { context, page, alerts } = await open();
     try {
-      bucket.behaviour = { ...HEALTHY, cutAt: 0.6 };
-      await page.click("#playBtn");
+      bucket.behaviour = { ...HEALTHY, holdAt: 0.6 };
+      await cutOnceShown(page);
       expect(await errorCode(alerts)).toBe("CONNECTION");
       const [kept] = await storedEntries(page);
       expect(kept?.name).toMatch(/^\.dsleep\.ogg\.resume-/);
+      expect(kept?.size).toBe(Math.floor(track.length * 0.6));
 
       bucket.behaviour = { ...HEALTHY };
       const asked = bucket.requests.length;
@@ -116,8 +132,8 @@ describe("a download cut on a host that refuses preflights", () => {
   it("exposing no ETag: no bytes are kept, and the next play downloads the whole file", async () => {
     const { context, page, alerts } = await open();
     try {
-      bucket.behaviour = { ...HEALTHY, exposes: [], cutAt: 0.6 };
-      await page.click("#playBtn");
+      bucket.behaviour = { ...HEALTHY, exposes: [], holdAt: 0.6 };
+      await cutOnceShown(page);
       expect(await errorCode(alerts)).toBe("CONNECTION");
       expect(await storedEntries(page)).toEqual([]);
 
@@ -136,12 +152,7 @@ describe("a page closed mid-download", () => {
     const { context, page } = await open();
     try {
       bucket.behaviour = { ...HEALTHY, holdAt: 0.6 };
-      const held = bucket.held();
-      await page.click("#playBtn");
-      await held;
-      // The overlay shows what is written; the last share before the hold is recorded by then.
-      const shown = `${Math.floor((Math.floor(track.length * 0.6) / track.length) * 100)}% Downloaded...`;
-      await expect.poll(() => page.textContent("#status")).toBe(shown);
+      await playUntilHeld(page);
       await page.close();
       bucket.release();
 
@@ -163,6 +174,43 @@ describe("a page closed mid-download", () => {
       expect(from).toBeGreaterThan(0);
       expect(from).toBeLessThanOrEqual(Math.floor(track.length * 0.6));
       expect(bucket.requests.length - asked).toBe(1);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe("a browser without file storage", () => {
+  it.each([
+    {
+      case: "none at all",
+      initScript: () => Object.defineProperty(StorageManager.prototype, "getDirectory", { value: undefined }),
+    },
+    {
+      case: "storage that refuses the page",
+      initScript: () =>
+        Object.defineProperty(StorageManager.prototype, "getDirectory", {
+          value: () => Promise.reject(new DOMException("The operation is insecure.", "SecurityError")),
+        }),
+    },
+  ])("with $case streams the programme from its address at every play", async ({ initScript }) => {
+    const { context, page, alerts } = await open(initScript);
+    try {
+      for (const play of [1, 2]) {
+        if (play === 2) {
+          await page.reload();
+          await page.waitForFunction(() => document.documentElement.dataset.deviceReady === "true");
+          await page.getByRole("alertdialog").getByRole("button", { name: "Close" }).click();
+          await bridge(page, "halvora:headset", "headsetAdded");
+        }
+        alerts.length = 0;
+        const asked = bucket.requests.length;
+        await page.click("#playBtn");
+        await page.waitForSelector("#pauseBtn", { state: "visible" });
+        expect(alerts).toEqual(["Checking for data file."]);
+        expect(bucket.requests.length).toBeGreaterThan(asked);
+        await expect.poll(() => page.textContent("#duration")).not.toBe("0:00");
+      }
     } finally {
       await context.close();
     }

@@ -42,6 +42,9 @@ class FakeAudio extends EventTarget {
   removeAttribute(name: string): void {
     if (name === "src") this.#src = "";
   }
+  hasAttribute(name: string): boolean {
+    return name === "src" && this.#src !== "";
+  }
   load(): void {
     this.paused = true;
     this.error = null;
@@ -77,7 +80,7 @@ class FakeAudio extends EventTarget {
   }
 }
 
-async function openStored(playable: boolean) {
+async function openStored(playable: boolean, location = LOCATION) {
   const storage = new MemoryStorage();
   const folder = await storage.root.getDirectoryHandle("audio", { create: true });
   folder.put("dsleep.ogg", new TextEncoder().encode(playable ? "OggS" : "not audio"));
@@ -92,7 +95,7 @@ async function openStored(playable: boolean) {
     },
   } as unknown as Window;
   const statuses: MediaStatus[] = [];
-  const media = createMedia(win).open(LOCATION, (status) => statuses.push(status));
+  const media = createMedia(win).open(location, (status) => statuses.push(status));
   return { media, audio, statuses };
 }
 
@@ -211,5 +214,19 @@ describe("the media's status, step by step", () => {
       made.mockRestore();
       revoked.mockRestore();
     }
+  });
+});
+
+describe("an address instead of a stored file", () => {
+  it("streams from the address, and a release takes the source away", async () => {
+    const address = "https://cdn.example.test/download/audio/dsleep.ogg";
+    const { media, audio, statuses } = await openStored(true, address);
+    media.play();
+    await vi.waitUntil(() => statuses.length === 2);
+    expect(statuses).toEqual([1, 2]);
+    expect(audio.src).toBe(address);
+    media.release();
+    expect(audio.src).toBe("");
+    expect(statuses).toEqual([1, 2, 4]);
   });
 });

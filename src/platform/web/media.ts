@@ -2,6 +2,7 @@ import { guard } from "../emitter.ts";
 import { type MediaHandle, type MediaService, MediaStatus, type StatusHandler } from "../index.ts";
 import { errorName, openFile } from "./opfs.ts";
 import { reportTo } from "./report.ts";
+import { isWebAddress } from "./web-address.ts";
 
 const { None: NONE, Starting: STARTING, Running: RUNNING, Paused: PAUSED, Stopped: STOPPED } = MediaStatus;
 
@@ -10,7 +11,10 @@ const HAVE_METADATA = 1;
 /** MediaError.MEDIA_ERR_SRC_NOT_SUPPORTED, also used for a stored file that cannot be read. */
 const SOURCE_UNUSABLE = 4;
 
-/** Local audio files played by one audio element each, their bytes read from the Origin Private File System. */
+/**
+ * Local audio files played by one audio element each, their bytes read from the Origin Private File System;
+ * an http(s) address is streamed from there instead.
+ */
 export function createMedia(win: Window): MediaService {
   return { open: (location, onStatus) => new StoredMedia(win, location, onStatus) };
 }
@@ -145,11 +149,11 @@ class StoredMedia implements MediaHandle {
   #dropSource(): void {
     this.#generation += 1;
     this.#source = "none";
-    if (this.#url === null) return;
+    if (!this.#audio.hasAttribute("src")) return;
     // Loading without a source stops the element, with no pause event, and frees its decoder and buffers.
     this.#audio.removeAttribute("src");
     this.#audio.load();
-    URL.revokeObjectURL(this.#url);
+    if (this.#url !== null) URL.revokeObjectURL(this.#url);
     this.#url = null;
   }
 
@@ -161,6 +165,13 @@ class StoredMedia implements MediaHandle {
 
   #load(): void {
     const generation = ++this.#generation;
+    // Where there is no file storage, the programme streams from its address.
+    if (isWebAddress(this.#location)) {
+      this.#source = "ready";
+      this.#audio.src = this.#location;
+      if (this.#wantPlaying) this.#startElement();
+      return;
+    }
     this.#source = "loading";
     openFile(this.#win.navigator, this.#location).then(
       (file) => {
