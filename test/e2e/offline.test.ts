@@ -164,6 +164,61 @@ describe("with the network gone", () => {
   });
 });
 
+describe("a signed-in user", () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startAppServer({ contentDir });
+  });
+  afterAll(() => server.close());
+
+  /** The titled alerts the page has shown since it was last loaded. */
+  const shownAlerts = (page: Page) =>
+    page.evaluate(() => (window as unknown as { shownAlerts: string[] }).shownAlerts);
+
+  it("is greeted, not reminded, at a start offline; back online, the back end's word wins", async () => {
+    const { context, page } = await openApp(browser, server);
+    try {
+      await shellReady(page);
+      const [popup] = await Promise.all([context.waitForEvent("page"), page.click("#loginBtn")]);
+      await popup.getByRole("button", { name: /Ada Lovelace/ }).click();
+      await closeAlert(page, "Hi, Ada Lovelace");
+      // The page keeps the name only, never the session, which stays in its HttpOnly cookie.
+      const kept = await page.evaluate(() => localStorage.getItem("halvora:last-user"));
+      expect(Object.keys(JSON.parse(kept ?? "{}"))).toEqual(["uid", "displayName"]);
+      expect(kept).not.toContain((await context.cookies())[0]?.value);
+
+      await context.addInitScript(() => {
+        const shown: string[] = [];
+        (window as unknown as { shownAlerts: string[] }).shownAlerts = shown;
+        new MutationObserver((records) => {
+          for (const record of records) {
+            const dialog = record.target as Element;
+            if (dialog.getAttribute("role") === "alertdialog" && dialog.hasAttribute("open"))
+              shown.push(dialog.textContent ?? "");
+          }
+        }).observe(document, { subtree: true, attributes: true, attributeFilter: ["open", "role"] });
+      });
+      await page.reload();
+      await waitForReady(page);
+      await context.setOffline(true);
+      await page.reload();
+      await waitForReady(page);
+      expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+      await page.click("#loginBtn");
+      await closeAlert(page, "Hi, Ada Lovelace");
+      expect(await shownAlerts(page)).toEqual([expect.stringContaining("Hi, Ada Lovelace")]);
+
+      // The session ended meanwhile; once the network is back the back end says so, and the app believes it.
+      await context.clearCookies();
+      await context.setOffline(false);
+      await closeAlert(page, REMINDER);
+      expect(await page.evaluate(() => localStorage.getItem("halvora:last-user"))).toBeNull();
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe("a new app shell", () => {
   let server: RunningServer;
   let distDir: string;

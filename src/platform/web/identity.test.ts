@@ -155,3 +155,131 @@ describe("signInWithCredential", () => {
     expect(requests.map((request) => request.url)).toEqual(["http://app.test/identity/v1/user"]);
   });
 });
+
+describe("a start without the back end", () => {
+  const KEPT = { uid: ADA.uid, displayName: ADA.displayName };
+  const ADA_KEPT: User = { ...ADA, email: null };
+  type Answer = { status: number; text: string } | "unreachable";
+  const json = (status: number, body: unknown): Answer => ({ status, text: JSON.stringify(body) });
+
+  /** A page whose storage holds `kept` (if given) and whose back end gives `answer` to every call. */
+  function page(kept: unknown, answer: Answer) {
+    const items = new Map<string, string>();
+    if (kept !== undefined) items.set("halvora:last-user", JSON.stringify(kept));
+    const localStorage = {
+      getItem: (key: string) => items.get(key) ?? null,
+      setItem: (key: string, value: string) => void items.set(key, value),
+      removeItem: (key: string) => void items.delete(key),
+    };
+    let current = answer;
+    const fetch = vi.fn(async () => {
+      if (current === "unreachable") throw new TypeError("Failed to fetch");
+      return new Response(current.text, { status: current.status });
+    });
+    const events = new EventTarget();
+    const win = {
+      fetch,
+      location: { href: "http://app.test/" },
+      setTimeout,
+      localStorage,
+      addEventListener: events.addEventListener.bind(events),
+    } as unknown as Window;
+    const identity = createIdentity(win, nonces);
+    identity.initializeApp(CONFIG);
+    const heard: (User | null)[] = [];
+    identity.onAuthStateChanged((user) => heard.push(user));
+    return {
+      identity,
+      items,
+      heard,
+      fetch,
+      answer: (next: Answer) => {
+        current = next;
+      },
+      online: () => events.dispatchEvent(new Event("online")),
+    };
+  }
+
+  it.each([
+    ["the network is gone", "unreachable" as const],
+    ["a proxy finds the back end down", json(503, { error: "bad gateway" })],
+    [
+      "a captive portal answers with its own page",
+      { status: 200, text: "<html>Sign in to the Wi-Fi</html>" },
+    ],
+  ])("%s: the user last named stands in, and stays kept", async (_name, answer) => {
+    const { identity, items, heard } = page(KEPT, answer);
+    await vi.waitFor(() => expect(heard).toEqual([ADA_KEPT]));
+    expect(identity.currentUser()).toEqual(ADA_KEPT);
+    expect(JSON.parse(items.get("halvora:last-user") ?? "null")).toEqual(KEPT);
+  });
+
+  it.each([
+    ["the back end names nobody (a sign-out)", json(200, { user: null })],
+    ["the back end refuses the session", json(401, { error: "an API key is required" })],
+  ])("%s: nobody, and the user kept is forgotten", async (_name, answer) => {
+    const { items, heard } = page(KEPT, answer);
+    await vi.waitFor(() => expect(heard).toEqual([null]));
+    expect(items.size).toBe(0);
+  });
+
+  it("with nobody kept, nobody stands in", async () => {
+    const { heard } = page(undefined, "unreachable");
+    await vi.waitFor(() => expect(heard).toEqual([null]));
+  });
+
+  it.each([
+    ["no uid", { displayName: "Ada" }],
+    ["not a record", "Ada"],
+  ])("a kept entry with %s names nobody", async (_name, kept) => {
+    const { heard } = page(kept, "unreachable");
+    await vi.waitFor(() => expect(heard).toEqual([null]));
+  });
+
+  it("keeps only the uid and the display name of the user the back end names, and of a sign-in", async () => {
+    const { identity, items, heard, answer } = page(undefined, json(200, { user: ADA }));
+    await vi.waitFor(() => expect(heard).toEqual([ADA]));
+    expect(items.get("halvora:last-user")).toBe(JSON.stringify(KEPT));
+
+    const GRACE: User = { uid: "uid-grace", displayName: "Grace Hopper", email: "grace@example.com" };
+    answer(json(200, { user: GRACE }));
+    nonces.remember("id-token", "raw-nonce");
+    const onSuccess = vi.fn();
+    identity.signInWithCredential(identity.googleCredential("id-token"), onSuccess);
+    await vi.waitFor(() => expect(onSuccess).toHaveBeenCalledWith(GRACE));
+    expect(items.get("halvora:last-user")).toBe(
+      JSON.stringify({ uid: GRACE.uid, displayName: "Grace Hopper" }),
+    );
+  });
+
+  it("a later answer wins: back online, the back end's word that nobody is signed in replaces the stand-in", async () => {
+    const { items, heard, answer, online, fetch } = page(KEPT, "unreachable");
+    await vi.waitFor(() => expect(heard).toEqual([ADA_KEPT]));
+    answer(json(200, { user: null }));
+    online();
+    await vi.waitFor(() => expect(heard).toEqual([ADA_KEPT, null]));
+    expect(items.size).toBe(0);
+    // Once answered, going online again asks nothing more.
+    online();
+    expect(fetch).toHaveBeenCalledTimes(2);
+  });
+
+  it("a storage the page may not use names nobody, and throws nothing", async () => {
+    const fetch = vi.fn(async () => {
+      throw new TypeError("Failed to fetch");
+    });
+    const win = {
+      fetch,
+      location: { href: "http://app.test/" },
+      setTimeout,
+      get localStorage(): Storage {
+        throw new DOMException("blocked", "SecurityError");
+      },
+    } as unknown as Window;
+    const identity = createIdentity(win, nonces);
+    identity.initializeApp(CONFIG);
+    const heard: (User | null)[] = [];
+    identity.onAuthStateChanged((user) => heard.push(user));
+    await vi.waitFor(() => expect(heard).toEqual([null]));
+  });
+});

@@ -1,5 +1,6 @@
 import { createEmitter, guard } from "../emitter.ts";
 import type { IdentityConfig, IdentityService, User } from "../index.ts";
+import { createLastUser } from "./last-user.ts";
 import { reportTo } from "./report.ts";
 import type { SignInNonces } from "./sign-in-nonces.ts";
 
@@ -9,6 +10,8 @@ const BACK_END = "/identity/v1/";
 /**
  * The identity service over our back end: the session is an HttpOnly cookie, so a signed-in user outlives a
  * reload. The first state report of every listener waits for the back end's answer about the current user.
+ * While the back end cannot be reached (offline, or a proxy that finds it down), the user it last named stands
+ * in, until the back end answers: its word wins, a sign-out and a refused session clearing the user kept.
  */
 export function createIdentity(win: Window, nonces: SignInNonces): IdentityService {
   let apiKey: string | null = null;
@@ -19,14 +22,38 @@ export function createIdentity(win: Window, nonces: SignInNonces): IdentityServi
   // A failing listener must keep neither the others nor the sign-in's own answer from running.
   const events = createEmitter<{ user: User | null }>(report);
 
-  const call = async (name: string, init: RequestInit = {}): Promise<{ ok: boolean; body: unknown }> => {
+  const lastUser = createLastUser(win);
+  // Whether the back end has yet to answer who is signed in: it is asked again once the network is back.
+  let unanswered = false;
+
+  const call = async (
+    name: string,
+    init: RequestInit = {},
+  ): Promise<{ ok: boolean; status: number; body: unknown }> => {
     const response = await win.fetch(new URL(`${BACK_END}${name}`, win.location.href), {
       ...init,
       headers: { ...(init.headers as Record<string, string>), "X-Api-Key": apiKey ?? "" },
       credentials: "same-origin",
       cache: "no-store",
     });
-    return { ok: response.ok, body: await response.json().catch(() => null) };
+    return { ok: response.ok, status: response.status, body: await response.json().catch(() => null) };
+  };
+
+  const askForUser = () =>
+    call("user").then(
+      ({ ok, status, body }) => {
+        // Only the back end's own answer counts: a 200 from anything else (a captive portal) names nobody.
+        const answered = ok ? answerOf(body) : status === 401 ? null : undefined;
+        if (answered === undefined) return standIn();
+        unanswered = false;
+        lastUser.write(answered);
+        setUser(answered);
+      },
+      () => standIn(),
+    );
+  const standIn = () => {
+    unanswered = true;
+    setUser(lastUser.read());
   };
 
   const setUser = (next: User | null) => {
@@ -40,10 +67,10 @@ export function createIdentity(win: Window, nonces: SignInNonces): IdentityServi
       checkConfig(config);
       if (apiKey !== null) throw new Error("The identity service is initialised already");
       apiKey = config.apiKey;
-      known = call("user").then(
-        ({ ok, body }) => setUser(ok ? userOf(body) : null),
-        () => setUser(null),
-      );
+      known = askForUser();
+      win.addEventListener?.("online", () => {
+        if (unanswered) void askForUser();
+      });
     },
 
     onAuthStateChanged(listener) {
@@ -81,6 +108,8 @@ export function createIdentity(win: Window, nonces: SignInNonces): IdentityServi
           ({ ok, body }) => {
             const signedIn = ok ? userOf(body) : null;
             if (!signedIn) return void onFailure?.(refusal(body));
+            unanswered = false;
+            lastUser.write(signedIn);
             setUser(signedIn);
             onSuccess?.(signedIn);
           },
@@ -88,6 +117,12 @@ export function createIdentity(win: Window, nonces: SignInNonces): IdentityServi
         );
     },
   };
+}
+
+/** The user of an answer `{ user }` about the current user: null for nobody, undefined for no such answer. */
+function answerOf(body: unknown): User | null | undefined {
+  if (typeof body !== "object" || body === null || !("user" in body)) return undefined;
+  return userOf(body);
 }
 
 /** The user in a back-end answer `{ user }`, or null. */
