@@ -10,11 +10,19 @@ import { identityRoutes } from "./identity/index.ts";
 import { listenAddresses, ownOrigin, publicOrigins, type ServerSettings } from "./settings.ts";
 import { staticRoutes } from "./static.ts";
 
+/** The server's routes, what kept a part of them from working at start (each a sentence), and their end. */
+export interface ServerApp {
+  app: Hono;
+  problems: string[];
+  /** Lets go of what the routes hold open (the identity store). */
+  end(): Promise<void>;
+}
+
 /** The whole server: the programmes, the identity stand-in, and the built page, for a page at `origins`. */
 export async function createApp(
   settings: ServerSettings,
   origins = publicOrigins(settings, settings.port),
-): Promise<Hono> {
+): Promise<ServerApp> {
   const app = new Hono();
   // A body left unread is drained only briefly, then the connection is cut: the client is told so first.
   app.use(async (c, next) => {
@@ -23,9 +31,14 @@ export async function createApp(
     if (sent !== "0" && !c.req.raw.bodyUsed) c.res.headers.set("Connection", "close");
   });
   app.route("/", contentRoutes(settings));
-  app.route("/", await identityRoutes(settings, origins));
+  const identity = await identityRoutes(settings, origins);
+  app.route("/", identity.app);
   app.route("/", staticRoutes(settings));
-  return app;
+  return {
+    app,
+    problems: identity.problems.map((problem) => `Sign-in is unavailable: ${problem}.`),
+    end: identity.end,
+  };
 }
 
 export interface RunningServer {
@@ -37,6 +50,8 @@ export interface RunningServer {
 export interface StartedServer extends RunningServer {
   /** The origins the page may be opened at, the first the one to show. */
   origins: string[];
+  /** What does not work, each a sentence to print at start; the rest is served. */
+  problems: string[];
 }
 
 /**
@@ -52,11 +67,11 @@ export async function startServer(
   const interfaces = networkInterfaces();
   const addresses = listenAddresses(settings.host, interfaces);
   // A request may come as soon as the first address listens; it waits for the app, made once the port is known.
-  let made: (app: Promise<Hono>) => void = () => {};
-  const app = new Promise<Hono>((resolveApp) => {
+  let made: (app: Promise<ServerApp>) => void = () => {};
+  const app = new Promise<ServerApp>((resolveApp) => {
     made = resolveApp;
   });
-  const fetch = async (request: Request, env: unknown) => (await app).fetch(request, env);
+  const fetch = async (request: Request, env: unknown) => (await app).app.fetch(request, env);
   const servers = addresses.map((): Server => {
     const server = tls
       ? createAdaptorServer({ fetch, createServer: createHttpsServer, serverOptions: tls })
@@ -89,13 +104,18 @@ export async function startServer(
       ? publicOrigins(settings, port, interfaces)
       : publicOrigins({ ...settings, tls: null }, pagePort, interfaces);
   made(createApp({ ...settings, port }, origins));
+  let problems: string[];
   try {
-    await app;
+    ({ problems } = await app);
   } catch (error) {
     await close();
     throw error;
   }
-  return { url: ownOrigin(settings, port), origins, close };
+  const end = async () => {
+    await close();
+    await (await app).end();
+  };
+  return { url: ownOrigin(settings, port), origins, problems, close: end };
 }
 
 /** Listens with each server at its address, all on one port (a free one when `port` is 0). */

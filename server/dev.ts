@@ -34,6 +34,7 @@ const page = vite.resolvedUrls?.local[0] ?? `http://${settings.host}:${vite.conf
 console.log(
   `Halvora (development):\n  app:       ${page}\n  simulator: ${page}simulator.html\n  server:    ${api.url}/ (${PROXIED.join(", ")} through the page's origin)`,
 );
+for (const problem of api.problems) console.warn(problem);
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {

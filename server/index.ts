@@ -16,6 +16,7 @@ const server = await startServer(settings);
 const { lines, warning } = startBanner(server);
 console.log(lines.join("\n"));
 if (warning) console.warn(warning);
+for (const problem of server.problems) console.warn(problem);
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {

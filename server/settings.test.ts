@@ -1,7 +1,10 @@
 import type { NetworkInterfaceInfo } from "node:os";
+import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { identitySettings } from "./identity/settings.ts";
 import { listenAddresses, publicOrigins, readServerSettings } from "./settings.ts";
+
+const CHECKOUT = resolve(import.meta.dirname, "..");
 
 describe("server settings", () => {
   it.each([
@@ -28,7 +31,24 @@ describe("server settings", () => {
       { IDENTITY_STATE_FILE: "/var/lib/halvora/state.jsonl" },
       { identity: { stateFile: "/var/lib/halvora/state.jsonl" } },
     ],
-    [{ XDG_STATE_HOME: "/state" }, { identity: { stateFile: "/state/halvora/identity-state.jsonl" } }],
+    [
+      {},
+      {
+        sendTimeoutS: 60,
+        maxConnectionsPerClient: 64,
+        identity: {
+          stateFile: `${CHECKOUT}/.state/identity.db`,
+          keyFile: `${CHECKOUT}/.state/identity-key.json`,
+          storeURL: null,
+        },
+      },
+    ],
+    [{ XDG_STATE_HOME: "/state" }, { identity: { stateFile: `${CHECKOUT}/.state/identity.db` } }],
+    [{ IDENTITY_STORE_URL: "redis://10.0.0.5:6379" }, { identity: { storeURL: "redis://10.0.0.5:6379" } }],
+    [
+      { SEND_TIMEOUT_S: "5", MAX_CONNECTIONS_PER_CLIENT: "500" },
+      { sendTimeoutS: 5, maxConnectionsPerClient: 500 },
+    ],
   ])("%o gives %o", (env, expected) => {
     expect(readServerSettings({ PORT: "8080", ...env })).toMatchObject(expected);
   });
@@ -44,6 +64,9 @@ describe("server settings", () => {
     [{ IDENTITY_ISSUER: "accounts.example" }, /IDENTITY_ISSUER must be an absolute/],
     [{ TLS_CERT_FILE: "cert.pem" }, /TLS_CERT_FILE and TLS_KEY_FILE must be set together/],
     [{ TLS_KEY_FILE: "key.pem" }, /TLS_CERT_FILE and TLS_KEY_FILE must be set together/],
+    [{ IDENTITY_STORE_URL: "localhost:6379" }, /IDENTITY_STORE_URL must be a redis:/],
+    [{ SEND_TIMEOUT_S: "0" }, /SEND_TIMEOUT_S must be a whole number/],
+    [{ MAX_CONNECTIONS_PER_CLIENT: "lots" }, /MAX_CONNECTIONS_PER_CLIENT must be a whole number/],
   ])("%o is refused", (env, message) => {
     expect(() => readServerSettings(env)).toThrow(message);
   });

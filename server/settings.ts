@@ -1,4 +1,4 @@
-import { homedir, type NetworkInterfaceInfo, networkInterfaces } from "node:os";
+import { type NetworkInterfaceInfo, networkInterfaces } from "node:os";
 import { join, resolve } from "node:path";
 import { loadEnv } from "vite";
 
@@ -20,6 +20,10 @@ export interface ServerSettings {
   trustProxy: boolean;
   /** The certificate and key (PEM files) to answer https with; null: plain http. */
   tls: { certFile: string; keyFile: string } | null;
+  /** SEND_TIMEOUT_S: seconds a connection may accept no byte of an answer before it is closed. */
+  sendTimeoutS: number;
+  /** MAX_CONNECTIONS_PER_CLIENT: connections one client address may hold; the next ones get 503 at once. */
+  maxConnectionsPerClient: number;
   /** The identity stand-in's and the identity back end's own settings. */
   identity: IdentityOptions;
 }
@@ -34,8 +38,10 @@ export interface IdentityOptions {
   redirectOrigins: string[];
   /** The stand-in's RSA signing key (JWK, mode 0600), made at first start. */
   keyFile: string;
-  /** Sessions and spent nonces, kept across restarts (mode 0600, beside the key). */
+  /** The SQLite database of sessions and spent nonces, kept across restarts (mode 0600, beside the key). */
   stateFile: string;
+  /** IDENTITY_STORE_URL: `redis://host:port` keeps sessions and spent nonces in Redis instead; null: the file. */
+  storeURL: string | null;
   /** The stand-in's test accounts. */
   accountsFile: string;
   /** Credential sign-ins one client may try per minute. */
@@ -58,6 +64,8 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     publicOrigin: env.PUBLIC_ORIGIN ? originOf("PUBLIC_ORIGIN", env.PUBLIC_ORIGIN) : null,
     trustProxy: flag("TRUST_PROXY", env.TRUST_PROXY),
     tls: readTLS(env),
+    sendTimeoutS: count("SEND_TIMEOUT_S", env.SEND_TIMEOUT_S, 60),
+    maxConnectionsPerClient: count("MAX_CONNECTIONS_PER_CLIENT", env.MAX_CONNECTIONS_PER_CLIENT, 64),
     identity: readIdentityOptions(env),
   };
 }
@@ -70,10 +78,11 @@ function readTLS(env: NodeJS.ProcessEnv): ServerSettings["tls"] {
 }
 
 function readIdentityOptions(env: NodeJS.ProcessEnv): IdentityOptions {
-  const stateHome = env.XDG_STATE_HOME || join(homedir(), ".local", "state");
-  const rate = Number(env.IDENTITY_SIGNIN_RATE ?? 30);
-  if (!Number.isInteger(rate) || rate < 1)
-    throw new Error(`IDENTITY_SIGNIN_RATE must be a whole number above 0, not ${env.IDENTITY_SIGNIN_RATE}`);
+  // Each checkout keeps its own key and state, so that two clones never share (or overwrite) them.
+  const stateDir = join(ROOT, ".state");
+  const storeURL = env.IDENTITY_STORE_URL || null;
+  if (storeURL !== null && !/^rediss?:\/\/[^/]/.test(storeURL))
+    throw new Error("IDENTITY_STORE_URL must be a redis://host:port address");
   return {
     issuer: env.IDENTITY_ISSUER
       ? absoluteURL("IDENTITY_ISSUER", env.IDENTITY_ISSUER).replace(/\/$/, "")
@@ -84,10 +93,11 @@ function readIdentityOptions(env: NodeJS.ProcessEnv): IdentityOptions {
       .map((origin) => origin.trim())
       .filter(Boolean)
       .map((origin) => originOf("IDENTITY_REDIRECT_ORIGINS", origin)),
-    keyFile: resolve(env.IDENTITY_KEY_FILE || join(stateHome, "halvora", "identity-key.json")),
-    stateFile: resolve(env.IDENTITY_STATE_FILE || join(stateHome, "halvora", "identity-state.jsonl")),
+    keyFile: resolve(env.IDENTITY_KEY_FILE || join(stateDir, "identity-key.json")),
+    stateFile: resolve(env.IDENTITY_STATE_FILE || join(stateDir, "identity.db")),
+    storeURL,
     accountsFile: resolve(env.IDENTITY_ACCOUNTS_FILE || join(ROOT, "server", "identity", "accounts.json")),
-    signInsPerMinute: rate,
+    signInsPerMinute: count("IDENTITY_SIGNIN_RATE", env.IDENTITY_SIGNIN_RATE, 30),
   };
 }
 
@@ -171,6 +181,15 @@ export function originOf(name: string, value: string): string {
 function absoluteURL(name: string, value: string): string {
   originOf(name, value);
   return new URL(value).href;
+}
+
+/** A whole number above 0, or `fallback` when unset. */
+function count(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === "") return fallback;
+  const number = Number(value);
+  if (!Number.isInteger(number) || number < 1)
+    throw new Error(`${name} must be a whole number above 0, not ${value}`);
+  return number;
 }
 
 function flag(name: string, value: string | undefined): boolean {

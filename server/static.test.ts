@@ -49,7 +49,7 @@ beforeAll(async () => {
   await writeFile(join(root, "secret.txt"), SECRET);
   await writeFile(join(dist, ".env"), SECRET);
   await symlink(join(root, "secret.txt"), join(dist, "assets", "leak-Zz00Zz00.js"));
-  app = await createApp(settingsFor(dist));
+  ({ app } = await createApp(settingsFor(dist)));
 });
 
 afterAll(async () => {
@@ -177,7 +177,7 @@ describe("security headers", () => {
   });
 
   it("follows the build, not the server's own build variables", async () => {
-    const other = await createApp(
+    const { app: other } = await createApp(
       settingsFor(dist, {
         VITE_ASSET_URL: "https://elsewhere.example.test/download/audio/",
         VITE_OIDC_ISSUER: "https://login.example.test/oidc",
@@ -190,7 +190,7 @@ describe("security headers", () => {
   it("follows a new build without a restart, and names nothing for a page without a policy", async () => {
     const rebuilt = join(root, "rebuilt");
     await mkdir(rebuilt);
-    const served = await createApp(settingsFor(rebuilt));
+    const { app: served } = await createApp(settingsFor(rebuilt));
     const policyOf = async (path: string) =>
       (await served.request(path)).headers.get("content-security-policy");
     await writeFile(join(rebuilt, "index.html"), "<!doctype html><title>Unprotected</title>");
@@ -230,7 +230,7 @@ describe("paths outside the page", () => {
 
 describe("before the page is built", () => {
   it("tells the user to build it", async () => {
-    const unbuilt = await createApp(settingsFor(join(root, "no-dist")));
+    const { app: unbuilt } = await createApp(settingsFor(join(root, "no-dist")));
     const response = await unbuilt.request("/");
     expect(response.status).toBe(503);
     expect(await response.text()).toContain("npm run build");

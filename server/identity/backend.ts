@@ -3,38 +3,31 @@ import { deleteCookie, getCookie, setCookie } from "hono/cookie";
 import { type JWTVerifyGetKey, jwtVerify } from "jose";
 import { sameText, sha256 } from "./crypto.ts";
 import { clientOf, RateLimit } from "./rate-limit.ts";
-import { SessionStore, type SessionUser } from "./sessions.ts";
+import { type SessionStore, type SessionUser, StoreFault } from "./sessions.ts";
 import { type IdentitySettings, issuerAt, originOfRequest } from "./settings.ts";
 import { smallBody } from "./small-body.ts";
 
 export type { SessionUser };
 
 export const SESSION_COOKIE = "halvora_session";
-const SESSION_SECONDS = 7 * 24 * 3600;
+export const SESSION_SECONDS = 7 * 24 * 3600;
 const CLOCK_TOLERANCE_SECONDS = 30;
 /** Providers issue ID tokens for an hour or some; a longer one is refused, and spent nonces are kept that long. */
 export const MAX_TOKEN_SECONDS = 24 * 3600;
 /** A new sign-in of an account beyond this ends its oldest session, so one account cannot crowd out others. */
 export const SESSIONS_PER_ACCOUNT = 10;
-const CAPACITY = 100_000;
 
 export interface BackendOptions {
   settings: IdentitySettings;
   /** The keys that ID tokens of the expected issuer are signed with. */
   keys: JWTVerifyGetKey;
+  /** Where sessions and spent nonces are kept. */
+  sessions: SessionStore;
   now: () => number;
 }
 
 /** The identity service's back end under /identity/v1: credential sign-in, the current user, sign-out. */
-export function backendRoutes({ settings, keys, now }: BackendOptions): Hono {
-  const store = new SessionStore({
-    file: settings.stateFile,
-    sessionMs: SESSION_SECONDS * 1000,
-    nonceMs: (MAX_TOKEN_SECONDS + 2 * CLOCK_TOLERANCE_SECONDS) * 1000,
-    perAccount: SESSIONS_PER_ACCOUNT,
-    capacity: CAPACITY,
-    now,
-  });
+export function backendRoutes({ settings, keys, sessions: store, now }: BackendOptions): Hono {
   const signIns = new RateLimit(settings.signInsPerMinute, now);
   const app = new Hono();
 
@@ -48,10 +41,15 @@ export function backendRoutes({ settings, keys, now }: BackendOptions): Hono {
       return c.json({ error: "the API key is not valid" }, 403);
     await next();
   });
+  // The store's reason goes out as it is: it names the file or address and the fault, never a secret.
+  app.onError((error, c) => {
+    if (!(error instanceof StoreFault)) throw error;
+    return c.json({ error: "unavailable", reason: `sign-in is unavailable: ${error.message}` }, 503);
+  });
 
-  app.get("/identity/v1/user", (c) => {
+  app.get("/identity/v1/user", async (c) => {
     const id = getCookie(c, SESSION_COOKIE);
-    return c.json({ user: (id && store.user(id)) || null });
+    return c.json({ user: (id && (await store.user(id))) || null });
   });
 
   app.post("/identity/v1/signInWithCredential", smallBody(32 * 1024), async (c) => {
@@ -64,7 +62,7 @@ export function backendRoutes({ settings, keys, now }: BackendOptions): Hono {
           "Retry-After": String(wait),
         },
       );
-    const refuse = (reason: string, status: 400 | 401 | 415 | 503 = 401) =>
+    const refuse = (reason: string, status: 400 | 401 | 415 = 401) =>
       c.json({ error: "invalid_credential", reason }, status);
     if (mediaType(c.req.header("Content-Type")) !== "application/json")
       return refuse("the body must be JSON (Content-Type: application/json)", 415);
@@ -103,10 +101,9 @@ export function backendRoutes({ settings, keys, now }: BackendOptions): Hono {
       email: typeof claims.email === "string" ? claims.email : null,
     };
     const expires = ((claims.exp as number) + CLOCK_TOLERANCE_SECONDS) * 1000;
-    const opened = store.open(user, tokenNonce, expires);
+    const opened = await store.open(user, tokenNonce, expires);
     if (opened === "spent") return refuse("the ID token was already used");
-    if (opened === "full") return refuse("too many sessions are open; try again later", 503);
-    endSession(c);
+    await endSession(c);
     setCookie(c, SESSION_COOKIE, opened, {
       httpOnly: true,
       sameSite: "Strict",
@@ -117,15 +114,15 @@ export function backendRoutes({ settings, keys, now }: BackendOptions): Hono {
     return c.json({ user });
   });
 
-  app.post("/identity/v1/signOut", (c) => {
-    endSession(c);
+  app.post("/identity/v1/signOut", async (c) => {
+    await endSession(c);
     deleteCookie(c, SESSION_COOKIE, { path: "/" });
     return c.json({ user: null });
   });
 
-  function endSession(c: Context): void {
+  async function endSession(c: Context): Promise<void> {
     const id = getCookie(c, SESSION_COOKIE);
-    if (id) store.close(id);
+    if (id) await store.close(id);
   }
 
   return app;

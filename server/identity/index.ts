@@ -1,31 +1,69 @@
 import { Hono } from "hono";
-import { createLocalJWKSet, createRemoteJWKSet } from "jose";
+import { createLocalJWKSet, createRemoteJWKSet, type JWTVerifyGetKey } from "jose";
 import type { ServerSettings } from "../settings.ts";
 import { loadAccounts } from "./accounts.ts";
-import { backendRoutes } from "./backend.ts";
+import { backendRoutes, SESSION_SECONDS, SESSIONS_PER_ACCOUNT } from "./backend.ts";
 import { providerRoutes } from "./provider.ts";
+import { openIdentityStore, SessionStore } from "./sessions.ts";
 import { type IdentitySettings, identitySettings } from "./settings.ts";
 import { loadSigningKey } from "./signing-key.ts";
+import { unavailableStore } from "./state/store.ts";
+
+/** The identity routes, what kept them from working at start (each a sentence), and their end. */
+export interface IdentityApp {
+  app: Hono;
+  problems: string[];
+  /** Lets go of the store's file or connection. */
+  end(): Promise<void>;
+}
 
 /** The identity stand-in (an OpenID provider) and the identity service's back end, for a page at `origins`. */
-export async function identityRoutes(settings: ServerSettings, origins: string[]): Promise<Hono> {
+export async function identityRoutes(settings: ServerSettings, origins: string[]): Promise<IdentityApp> {
   return createIdentityApp(identitySettings(settings, origins));
 }
 
-/** Both halves, from settled identity settings; `now` is the clock (milliseconds). */
+/**
+ * Both halves, from settled identity settings; `now` is the clock (milliseconds). A signing key or store
+ * that cannot be had keeps sign-in from working, not the server from starting: sign-in then answers 503
+ * with the reason, and the reason is among `problems`.
+ */
 export async function createIdentityApp(
   settings: IdentitySettings,
   { now = Date.now }: { now?: () => number } = {},
-): Promise<Hono> {
-  const [key, accounts] = await Promise.all([
-    loadSigningKey(settings.keyFile),
+): Promise<IdentityApp> {
+  const problems: string[] = [];
+  const [key, accounts, opened] = await Promise.all([
+    loadSigningKey(settings.keyFile).catch((error: unknown) => {
+      problems.push(`the identity stand-in's signing key ${reasonOf(error)}`);
+      return null;
+    }),
     loadAccounts(settings.accountsFile),
+    openIdentityStore(settings, now()),
   ]);
-  const keys = settings.jwksURL
+  if (opened.problem) problems.push(opened.problem);
+  const store =
+    key || settings.jwksURL ? opened.store : unavailableStore(opened.store.name, problems[0] ?? "");
+  const sessions = new SessionStore(store, {
+    sessionMs: SESSION_SECONDS * 1000,
+    perAccount: SESSIONS_PER_ACCOUNT,
+    now,
+  });
+  const keys: JWTVerifyGetKey = settings.jwksURL
     ? createRemoteJWKSet(new URL(settings.jwksURL))
-    : createLocalJWKSet({ keys: [key.publicJwk] });
+    : createLocalJWKSet({ keys: key ? [key.publicJwk] : [] });
   const app = new Hono();
-  app.route("/", providerRoutes({ settings, key, accounts, now }));
-  app.route("/", backendRoutes({ settings, keys, now }));
-  return app;
+  if (key) app.route("/", providerRoutes({ settings, key, accounts, now }));
+  else if (!settings.jwksURL) {
+    // Without its key the stand-in can neither issue nor check a token: say so before looking at one.
+    const reason = `sign-in is unavailable: ${problems[0]}`;
+    app.all("/oidc/*", (c) => c.json({ error: "temporarily_unavailable", error_description: reason }, 503));
+    app.post("/identity/v1/signInWithCredential", (c) => c.json({ error: "unavailable", reason }, 503));
+  }
+  app.route("/", backendRoutes({ settings, keys, sessions, now }));
+  return { app, problems, end: () => opened.store.end() };
+}
+
+function reasonOf(error: unknown): string {
+  const { code, message } = error as { code?: string; message?: string };
+  return code && !message?.includes(code) ? `${message} (${code})` : String(message ?? error);
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { chmod, link, mkdir, readFile, stat, unlink, writeFile } from "node:fs/promises";
+import { chmod, link, mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { calculateJwkThumbprint, exportJWK, generateKeyPair, importJWK, type JWK } from "jose";
 
@@ -12,7 +12,14 @@ export interface SigningKey {
 
 /** Loads the key pair from `file`, making it first if there is none (the file is readable by its owner only). */
 export async function loadSigningKey(file: string): Promise<SigningKey> {
-  const jwk = (await readKeyFile(file)) ?? (await createKeyFile(file));
+  const jwk =
+    (await readKeyFile(file)) ??
+    (await createKeyFile(file).catch((error: unknown) => {
+      const { code, message } = error as { code?: string; message?: string };
+      throw new Error(
+        `${file} cannot be made: ${message ?? error}${code && !message?.includes(code) ? ` (${code})` : ""}`,
+      );
+    }));
   if (jwk.kty !== "RSA" || !jwk.n || !jwk.e || !jwk.d) throw new Error(`${file} holds no RSA private key`);
   const privateKey = (await importJWK({ ...jwk, alg: "RS256" }, "RS256")) as CryptoKey;
   const publicJwk: JWK = { kty: "RSA", n: jwk.n, e: jwk.e };
@@ -45,14 +52,15 @@ async function createKeyFile(file: string): Promise<JWK> {
   const jwk = await exportJWK(privateKey);
   await mkdir(dirname(file), { recursive: true, mode: 0o700 });
   const draft = join(dirname(file), `.identity-key-${randomBytes(6).toString("hex")}.tmp`);
-  await writeFile(draft, `${JSON.stringify(jwk)}\n`, { mode: 0o600, flag: "wx" });
   try {
+    // A full disk fails this write: the draft goes with it.
+    await writeFile(draft, `${JSON.stringify(jwk)}\n`, { mode: 0o600, flag: "wx" });
     await chmod(draft, 0o600);
     await link(draft, file);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
   } finally {
-    await unlink(draft);
+    await rm(draft, { force: true });
   }
   const stored = await readKeyFile(file);
   if (!stored) throw new Error(`${file} could not be written`);

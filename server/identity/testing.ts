@@ -37,24 +37,31 @@ export async function startStandIn(overrides: Partial<IdentitySettings> = {}): P
     jwksURL: null,
     redirectOrigins: [],
     keyFile: join(dir, "state", "identity-key.json"),
-    stateFile: join(dir, "state", "identity-state.jsonl"),
+    stateFile: join(dir, "state", "identity.db"),
+    storeURL: null,
     accountsFile: join(import.meta.dirname, "accounts.json"),
     signInsPerMinute: 1000,
     trustProxy: false,
     ...overrides,
   };
   const clock = { now: Date.parse("2030-01-01T12:00:00Z") };
+  let running = await createIdentityApp(settings, { now: () => clock.now });
   const standIn: StandIn = {
-    app: await createIdentityApp(settings, { now: () => clock.now }),
+    app: running.app,
     settings,
     key: await loadSigningKey(settings.keyFile),
     clock,
     request: async (path, init) =>
       standIn.app.request(path.startsWith("http") ? path : `${ORIGIN}${path}`, init),
     restart: async () => {
-      standIn.app = await createIdentityApp(settings, { now: () => clock.now });
+      await running.end();
+      running = await createIdentityApp(settings, { now: () => clock.now });
+      standIn.app = running.app;
     },
-    close: () => rm(dir, { recursive: true, force: true }),
+    close: async () => {
+      await running.end();
+      await rm(dir, { recursive: true, force: true });
+    },
   };
   return standIn;
 }

@@ -51,7 +51,7 @@ const AUDIO = "/download/audio/";
 
 /** Starts on a free loopback port, serving the page from `distDir` and `files` (name → bytes) as the programmes. */
 export async function startFaultServer(distDir: string, files: Record<string, Buffer>): Promise<FaultServer> {
-  const app = await createApp({ ...readServerSettings({ ...process.env, PORT: "0" }), distDir });
+  const { app } = await createApp({ ...readServerSettings({ ...process.env, PORT: "0" }), distDir });
   const page = getRequestListener(app.fetch);
   const served = new Map(
     Object.entries(files).map(([name, bytes]) => [

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { base64url, exportSPKI, generateKeyPair, importJWK, type JWTPayload, SignJWT } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "../../server/app.ts";
@@ -29,7 +30,7 @@ async function start(port = 0, env: Record<string, string> = {}): Promise<Runnin
     PORT: String(port),
     HOST: "127.0.0.1",
     IDENTITY_KEY_FILE: join(dir, "identity-key.json"),
-    IDENTITY_STATE_FILE: join(dir, "identity-state.jsonl"),
+    IDENTITY_STATE_FILE: join(dir, "identity.db"),
     IDENTITY_SIGNIN_RATE: "10000",
     ...env,
   });
@@ -95,9 +96,14 @@ function post(path: string, body: string, headers: Record<string, string> = {}):
   });
 }
 
-async function sessionsInJournal(): Promise<number> {
-  const text = await readFile(join(dir, "identity-state.jsonl"), "utf8").catch(() => "");
-  return text.split("\n").filter((line) => line.startsWith('{"session"')).length;
+/** Sessions in the state database, as another reader of the file sees them. */
+function sessionsStored(): number {
+  const db = new Database(join(dir, "identity.db"), { readonly: true });
+  try {
+    return (db.prepare("SELECT count(*) AS n FROM sessions").get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
 }
 
 async function userOf(cookie: string, headers: Record<string, string> = {}): Promise<string | null> {
@@ -268,14 +274,14 @@ describe("the identity back end under attack", () => {
   });
 
   it.each(ATTACKS)("refuses %s with a 4xx and opens no session", async (_name, attack) => {
-    const before = await sessionsInJournal();
+    const before = sessionsStored();
     const { body, headers } = await attack(rawNonce());
     const response = await post(SIGN_IN, body, headers);
     expect(response.status).toBeGreaterThanOrEqual(400);
     expect(response.status).toBeLessThan(500);
     expect(response.headers.get("Set-Cookie")).toBeNull();
     await response.body?.cancel();
-    expect(await sessionsInJournal()).toBe(before);
+    expect(sessionsStored()).toBe(before);
     counts.refused += 1;
   });
 
@@ -293,11 +299,11 @@ describe("the identity back end under attack", () => {
     const port = Number(new URL(server.url).port);
     await server.close();
     server = await start(port);
-    const before = await sessionsInJournal();
+    const before = sessionsStored();
     const afterRestart = await post(SIGN_IN, body);
     expect(afterRestart.status).toBe(401);
     expect(afterRestart.headers.get("Set-Cookie")).toBeNull();
-    expect(await sessionsInJournal()).toBe(before);
+    expect(sessionsStored()).toBe(before);
     expect(await userOf(cookie)).toBe("Ada Lovelace");
     counts.refused += 2;
   });
@@ -356,7 +362,7 @@ describe("the identity back end under attack", () => {
   it("lets one client try only so many sign-ins a minute", async () => {
     const limited = await start(0, {
       IDENTITY_SIGNIN_RATE: "5",
-      IDENTITY_STATE_FILE: join(dir, "limited.jsonl"),
+      IDENTITY_STATE_FILE: join(dir, "limited.db"),
     });
     try {
       const statuses: number[] = [];

@@ -40,7 +40,7 @@ beforeAll(async () => {
   const env = {
     IDENTITY_ACCOUNTS_FILE: join(dir, "accounts.json"),
     IDENTITY_KEY_FILE: join(dir, "identity-key.json"),
-    IDENTITY_STATE_FILE: join(dir, "identity-state.jsonl"),
+    IDENTITY_STATE_FILE: join(dir, "identity.db"),
   };
   [browser, server] = await withEnv(env, () => Promise.all([launchBrowser(), startAppServer()]));
 });

@@ -1,0 +1,215 @@
+import { randomBytes } from "node:crypto";
+import { lstat, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { createClient } from "redis";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startRedis, type TestRedis } from "../../../test/redis-server.ts";
+import { openRedisStore } from "./redis-store.ts";
+import { openSqliteStore } from "./sqlite-store.ts";
+import { type IdentityStore, type Opening, StoreFault } from "./store.ts";
+
+const NOW = Date.parse("2030-01-01T12:00:00Z");
+const HOUR = 3600_000;
+
+let dir: string;
+let redis: TestRedis;
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), "halvora-store-"));
+  redis = await startRedis();
+});
+afterAll(async () => {
+  await redis?.stop();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const hash = () => randomBytes(32).toString("base64url");
+
+function opening(uid: string, overrides: Partial<Opening> = {}): Opening {
+  return {
+    nonce: hash(),
+    nonceExpires: NOW + HOUR,
+    session: hash(),
+    user: { uid, displayName: `Name of ${uid}`, email: null },
+    sessionExpires: NOW + 7 * 24 * HOUR,
+    perAccount: 10,
+    ...overrides,
+  };
+}
+
+/** Two stores over the same state, as two servers on one machine or behind one balancer have them. */
+type Pair = () => Promise<[IdentityStore, IdentityStore]>;
+let files = 0;
+const BACKENDS: [string, Pair][] = [
+  [
+    "SQLite",
+    async () => {
+      const file = join(dir, `state-${++files}.db`);
+      return [openSqliteStore(file, NOW), openSqliteStore(file, NOW)];
+    },
+  ],
+  [
+    "Redis",
+    async () => {
+      const client = await createClient({ url: redis.url }).connect();
+      await client.flushAll();
+      client.destroy();
+      return [(await openRedisStore(redis.url)).store, (await openRedisStore(redis.url)).store];
+    },
+  ],
+];
+
+describe.each(BACKENDS)("the identity state in %s", (_name, pair) => {
+  let a: IdentityStore;
+  let b: IdentityStore;
+  beforeAll(async () => {
+    [a, b] = await pair();
+  });
+  afterAll(async () => {
+    await Promise.all([a?.end(), b?.end()]);
+  });
+
+  it("opens a session that both servers see, and a sign-out on one holds on the other at once", async () => {
+    const signIn = opening("ada");
+    expect(await a.open(signIn, NOW)).toBe("opened");
+    expect(await b.user(signIn.session, NOW)).toEqual(signIn.user);
+    await b.close(signIn.session);
+    expect(await a.user(signIn.session, NOW)).toBeNull();
+    expect(await b.user(signIn.session, NOW)).toBeNull();
+  });
+
+  it("spends a nonce once across both servers, also when both try at the same moment", async () => {
+    const first = opening("ada");
+    const tries = Array.from({ length: 20 }, (_, i) => ({
+      ...first,
+      session: hash(),
+      user: { ...first.user, uid: `u${i}` },
+    }));
+    const results = await Promise.all(tries.map((attempt, i) => (i % 2 ? a : b).open(attempt, NOW)));
+    expect(results.filter((result) => result === "opened")).toHaveLength(1);
+    expect(await a.open({ ...first, session: hash() }, NOW)).toBe("spent");
+  });
+
+  it("keeps 10 sessions per account, ending its oldest, and no other account's", async () => {
+    const other = opening("grace");
+    await a.open(other, NOW);
+    const mine = Array.from({ length: 12 }, () => opening("turing"));
+    for (const [i, signIn] of mine.entries()) expect(await (i % 2 ? a : b).open(signIn, NOW)).toBe("opened");
+    const live = await Promise.all(mine.map(async (signIn) => (await b.user(signIn.session, NOW)) !== null));
+    expect(live).toEqual([false, false, ...Array(10).fill(true)]);
+    expect(await a.sessionsOf("turing", NOW)).toBe(10);
+    expect(await a.user(other.session, NOW)).toEqual(other.user);
+  });
+
+  it("lets a session lapse at its expiry", async () => {
+    const signIn = opening("lovelace", { sessionExpires: NOW + HOUR });
+    await a.open(signIn, NOW);
+    expect(await b.user(signIn.session, NOW + HOUR - 1)).not.toBeNull();
+    expect(await b.user(signIn.session, NOW + HOUR)).toBeNull();
+    expect(await b.sessionsOf("lovelace", NOW + HOUR)).toBe(0);
+  });
+
+  it("lets one account sign in and out thousands of times without locking anyone else out", async () => {
+    for (let i = 0; i < 3000; i++) {
+      const signIn = opening("flood");
+      expect(await a.open(signIn, NOW)).toBe("opened");
+      await a.close(signIn.session);
+    }
+    const newcomer = opening("newcomer");
+    expect(await b.open(newcomer, NOW)).toBe("opened");
+    expect(await a.user(newcomer.session, NOW)).toEqual(newcomer.user);
+    expect(await a.sessionsOf("flood", NOW)).toBe(0);
+  });
+});
+
+describe("the identity state in an SQLite file", () => {
+  it("purges what has expired as time passes, so the file holds only what is live", async () => {
+    const file = join(dir, "purged.db");
+    const store = openSqliteStore(file, NOW);
+    for (let i = 0; i < 200; i++) await store.open(opening(`u${i}`, { sessionExpires: NOW + HOUR }), NOW);
+    const rows = () => {
+      const db = new Database(file, { readonly: true });
+      try {
+        const count = (table: string) =>
+          (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+        return [count("sessions"), count("spent_nonces")];
+      } finally {
+        db.close();
+      }
+    };
+    expect(rows()).toEqual([200, 200]);
+    const later = { nonceExpires: NOW + 3 * HOUR };
+    for (let i = 0; i < 5; i++) await store.open(opening(`later${i}`, later), NOW + 2 * HOUR);
+    expect(rows()).toEqual([5, 5]);
+    await store.end();
+  });
+
+  it("makes the file readable by its owner only, and follows a link to it, leaving the link a link", async () => {
+    const target = join(dir, "target.db");
+    const link = join(dir, "link.db");
+    await symlink(target, link);
+    const store = openSqliteStore(link, NOW);
+    const signIn = opening("ada");
+    await store.open(signIn, NOW);
+    await store.end();
+    expect((await lstat(link)).isSymbolicLink()).toBe(true);
+    expect((await stat(target)).mode & 0o777).toBe(0o600);
+    const again = openSqliteStore(target, NOW);
+    expect(await again.user(signIn.session, NOW)).toEqual(signIn.user);
+    await again.end();
+  });
+
+  it.each([
+    ["a line of JSON", () => "null\n", /is not an SQLite database/],
+    ["a single digit", () => "5", /is not an SQLite database/],
+    ["1 MiB of noise", () => randomBytes(1 << 20), /is not an SQLite database/],
+    [
+      "another program's database",
+      (file: string) => {
+        const db = new Database(file);
+        db.exec("CREATE TABLE notes (text TEXT)");
+        db.close();
+        return null;
+      },
+      /is another program's SQLite database/,
+    ],
+  ])("refuses %s, naming the file, and leaves it as it was", async (_name, make, message) => {
+    const file = join(dir, `bad-${++files}.db`);
+    const bytes = make(file);
+    if (bytes !== null) await writeFile(file, bytes);
+    const before = await readFile(file);
+    expect(() => openSqliteStore(file, NOW)).toThrow(StoreFault);
+    expect(() => openSqliteStore(file, NOW)).toThrow(message);
+    expect(() => openSqliteStore(file, NOW)).toThrow(file);
+    expect((await readFile(file)).equals(before)).toBe(true);
+  });
+
+  it("refuses a folder in the file's place", () => {
+    expect(() => openSqliteStore(dir, NOW)).toThrow(/is not a regular file but a folder/);
+  });
+});
+
+describe("the identity state in Redis", () => {
+  it("fails at once with the reason while Redis is out of reach", async () => {
+    const gone = await startRedis();
+    await gone.stop();
+    const { store, problem } = await openRedisStore(gone.url);
+    expect(problem).toMatch(new RegExp(`${gone.url.replace(/[.]/g, "\\.")}.*cannot be reached`));
+    await expect(store.open(opening("ada"), NOW)).rejects.toThrow(StoreFault);
+    await expect(store.user(hash(), NOW)).rejects.toThrow(/cannot be reached/);
+    await store.end();
+  });
+
+  it("takes a value that is not a session for none, and still ends it", async () => {
+    const { store } = await openRedisStore(redis.url);
+    const client = await createClient({ url: redis.url }).connect();
+    const session = hash();
+    await client.set(`halvora:identity:session:${session}`, "not json");
+    expect(await store.user(session, NOW)).toBeNull();
+    await store.close(session);
+    expect(await client.exists(`halvora:identity:session:${session}`)).toBe(0);
+    client.destroy();
+    await store.end();
+  });
+});

@@ -1,0 +1,59 @@
+/** The signed-in user as the page sees it. */
+export interface SessionUser {
+  uid: string;
+  displayName: string | null;
+  email: string | null;
+}
+
+/** A sign-in to record: its token's nonce is spent and a session is opened, in one change. */
+export interface Opening {
+  /** Hash of the ID token's nonce, spent until `nonceExpires` (the token's own expiry, ms). */
+  nonce: string;
+  nonceExpires: number;
+  /** Hash of the new cookie value. */
+  session: string;
+  user: SessionUser;
+  sessionExpires: number;
+  /** Sessions the account may hold; its oldest ones end to make room for this one. */
+  perAccount: number;
+}
+
+/**
+ * Where sessions and spent nonces are kept, shared by every server that uses the same file or Redis.
+ * Nothing is cached: each answer comes from the store, so a sign-out on one server holds on all at once.
+ * Every method rejects with a StoreFault when the store cannot be read or written.
+ */
+export interface IdentityStore {
+  /** What the store is, for messages: its file, or its Redis address. */
+  readonly name: string;
+  /** The user of the live session with hash `session`, or null. */
+  user(session: string, now: number): Promise<SessionUser | null>;
+  /** Records a sign-in: "spent" (and nothing changed) when its nonce was spent before. */
+  open(opening: Opening, now: number): Promise<"opened" | "spent">;
+  /** Ends the session with hash `session`, if there is one. */
+  close(session: string): Promise<void>;
+  /** Live sessions of the account `uid`. */
+  sessionsOf(uid: string, now: number): Promise<number>;
+  /** Lets go of the file or connection. */
+  end(): Promise<void>;
+}
+
+/** The store could not be read or written; the message says which store and why, and holds no secret. */
+export class StoreFault extends Error {
+  override readonly name = "StoreFault";
+}
+
+/** A store that could not be opened: every call fails with the same reason, and nothing is touched. */
+export function unavailableStore(name: string, reason: string): IdentityStore {
+  const fail = () => Promise.reject(new StoreFault(reason));
+  return { name, user: fail, open: fail, close: fail, sessionsOf: fail, end: () => Promise.resolve() };
+}
+
+/** Whether `value` is a user as stored: a non-empty uid, and a name and e-mail that are texts or null. */
+export function isSessionUser(value: unknown): value is SessionUser {
+  const user = value as SessionUser | null;
+  const textOrNull = (field: unknown) => field === null || typeof field === "string";
+  return (
+    typeof user?.uid === "string" && user.uid !== "" && textOrNull(user.displayName) && textOrNull(user.email)
+  );
+}
