@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryStorage } from "../../../test/memory-storage.ts";
 import type { MediaStatus } from "../index.ts";
 import { createMedia } from "./media.ts";
@@ -73,6 +73,12 @@ class FakeAudio extends EventTarget {
     });
   }
 
+  /** An error event that need not stop playback, as Firefox's without an audio output. */
+  raiseError(code: number, message: string): void {
+    this.error = { code, message };
+    this.dispatchEvent(new Event("error"));
+  }
+
   pause(): void {
     if (this.paused) return;
     this.paused = true;
@@ -90,6 +96,7 @@ async function openStored(playable: boolean, location = LOCATION) {
     document: { createElement: () => audio },
     navigator: storage.navigator(),
     setTimeout,
+    clearTimeout,
     reportError: (error: unknown) => {
       throw error;
     },
@@ -228,5 +235,81 @@ describe("an address instead of a stored file", () => {
     media.release();
     expect(audio.src).toBe("");
     expect(statuses).toEqual([1, 2, 4]);
+  });
+});
+
+describe("an error event while playing", () => {
+  const SINK_ERROR = "Error: 3 OnMediaSinkAudioError";
+
+  /** A stored file playing at 5 s when the element reports an error, and what became of it 1 s later. */
+  async function errorWhilePlaying(movesOn: boolean) {
+    vi.useFakeTimers();
+    const opened = await openStored(true);
+    const { media, audio } = opened;
+    media.play();
+    await vi.advanceTimersByTimeAsync(10);
+    audio.currentTime = 5;
+    audio.raiseError(3, "OnMediaSinkAudioError");
+    await vi.advanceTimersByTimeAsync(999);
+    const during = { statuses: [...opened.statuses], position: await position(media) };
+    if (movesOn) audio.currentTime = 6;
+    await vi.advanceTimersByTimeAsync(1);
+    return { ...opened, during };
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    { movesOn: true, statuses: [1, 2], after: "at 6" },
+    { movesOn: false, statuses: [1, 2, 4], after: SINK_ERROR },
+  ])(
+    "is a failure only if the position stands still for 1 s (moves on: $movesOn)",
+    async ({ movesOn, statuses, after }) => {
+      const warned = vi.spyOn(console, "warn").mockImplementation(() => {});
+      const outcome = await errorWhilePlaying(movesOn);
+      expect(outcome.during).toEqual({ statuses: [1, 2], position: "at 5" });
+      expect(outcome.statuses).toEqual(statuses);
+      expect(await position(outcome.media)).toBe(after);
+      expect(warned).toHaveBeenCalledTimes(movesOn ? 1 : 0);
+    },
+  );
+
+  it("that playback outlived refuses no later play: a pause and a play resume where it was", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { media, audio, statuses } = await errorWhilePlaying(true);
+    const source = audio.src;
+    media.pause();
+    await vi.advanceTimersByTimeAsync(10);
+    media.play();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(statuses).toEqual([1, 2, 3, 2]);
+    expect([audio.src, audio.currentTime, audio.paused]).toEqual([source, 6, false]);
+    expect(await position(media)).toBe("at 6");
+  });
+
+  it("stops at once when the element is paused", async () => {
+    vi.useFakeTimers();
+    const { media, audio, statuses } = await openStored(true);
+    media.play();
+    await vi.advanceTimersByTimeAsync(10);
+    audio.paused = true;
+    audio.raiseError(3, "PIPELINE_ERROR_DECODE");
+    expect(statuses).toEqual([1, 2, 4]);
+    expect(await position(media)).toBe("Error: 3 PIPELINE_ERROR_DECODE");
+  });
+
+  it("a release before the wait is over reports nothing more", async () => {
+    vi.useFakeTimers();
+    const { media, audio, statuses } = await openStored(true);
+    media.play();
+    await vi.advanceTimersByTimeAsync(10);
+    audio.raiseError(3, "OnMediaSinkAudioError");
+    media.release();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(statuses).toEqual([1, 2, 4]);
+    expect(await position(media)).toBe("at -1");
   });
 });

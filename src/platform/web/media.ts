@@ -10,6 +10,11 @@ const { None: NONE, Starting: STARTING, Running: RUNNING, Paused: PAUSED, Stoppe
 const HAVE_METADATA = 1;
 /** MediaError.MEDIA_ERR_SRC_NOT_SUPPORTED, also used for a stored file that cannot be read. */
 const SOURCE_UNUSABLE = 4;
+/**
+ * How long an error event waits for the position to move on before it counts as a failure. Some errors
+ * leave playback running: Firefox without an audio output reports "OnMediaSinkAudioError" and plays on.
+ */
+const SURVIVAL_WAIT_MS = 1000;
 
 /**
  * Local audio files played by one audio element each, their bytes read from the Origin Private File System;
@@ -52,6 +57,12 @@ class StoredMedia implements MediaHandle {
   #waitingForSound: (() => void)[] = [];
   #pendingSeek: number | null = null;
   #failure: MediaFailure | null = null;
+  /** The element's error that playback outlived; it stays on the element, but no play is refused for it. */
+  #survived: MediaError | null = null;
+  /** The pending look at whether playback outlives an error event, or 0. */
+  #errorCheck = 0;
+  /** The position when that error came, moved by a seek meanwhile. */
+  #errorFrom = 0;
 
   constructor(win: Window, location: string, onStatus: StatusHandler) {
     this.#win = win;
@@ -72,7 +83,7 @@ class StoredMedia implements MediaHandle {
     this.#wantPlaying = true;
     this.#failure = null;
     // A failed element refuses every play until it is given its source anew.
-    if (this.#source === "ready" && this.#audio.error) this.#dropSource();
+    if (this.#source === "ready" && this.#hasFailedElement()) this.#dropSource();
     if (this.#status === RUNNING && this.#source === "ready" && !this.#audio.paused) {
       queueMicrotask(this.#soundRuns);
       return;
@@ -137,18 +148,30 @@ class StoredMedia implements MediaHandle {
   seekTo(seconds: number): void {
     if (typeof seconds !== "number" || !Number.isFinite(seconds)) return;
     const target = Math.max(0, seconds);
-    if (this.#source === "ready" && this.#audio.readyState >= HAVE_METADATA) this.#audio.currentTime = target;
-    else this.#pendingSeek = target;
+    if (this.#source === "ready" && this.#audio.readyState >= HAVE_METADATA) {
+      this.#audio.currentTime = target;
+      // Only playing moves the position on from a seek.
+      this.#errorFrom = target;
+    } else this.#pendingSeek = target;
   }
 
   #isActive(): boolean {
     return this.#status === STARTING || this.#status === RUNNING || this.#status === PAUSED;
   }
 
+  /** Whether the element holds an error that playback did not outlive, nor is being watched for. */
+  #hasFailedElement(): boolean {
+    const error = this.#audio.error;
+    return error !== null && error !== this.#survived && this.#errorCheck === 0;
+  }
+
   /** Takes the source from the element and frees its object URL; the next play reads the file again. */
   #dropSource(): void {
     this.#generation += 1;
     this.#source = "none";
+    this.#survived = null;
+    this.#win.clearTimeout(this.#errorCheck);
+    this.#errorCheck = 0;
     if (!this.#audio.hasAttribute("src")) return;
     // Loading without a source stops the element, with no pause event, and frees its decoder and buffers.
     this.#audio.removeAttribute("src");
@@ -242,9 +265,27 @@ class StoredMedia implements MediaHandle {
   };
 
   readonly #onError = (): void => {
-    if (this.#source !== "ready") return;
-    const error = this.#audio.error;
-    this.#fail(new MediaFailure(error?.code ?? SOURCE_UNUSABLE, error?.message ?? ""));
+    if (this.#source !== "ready" || this.#errorCheck !== 0) return;
+    const audio = this.#audio;
+    const error = audio.error;
+    const failure = new MediaFailure(error?.code ?? SOURCE_UNUSABLE, error?.message ?? "");
+    // A source it cannot use, or an element not playing, has nothing to outlive the error with.
+    const playing = !audio.paused && !audio.ended && audio.readyState >= HAVE_METADATA;
+    if (failure.code === SOURCE_UNUSABLE || !playing) {
+      this.#fail(failure);
+      return;
+    }
+    const generation = this.#generation;
+    this.#errorFrom = audio.currentTime;
+    this.#errorCheck = this.#win.setTimeout(() => {
+      this.#errorCheck = 0;
+      if (generation !== this.#generation) return;
+      if (audio.currentTime > this.#errorFrom) {
+        this.#survived = error;
+        console.warn("Playback goes on after a media error:", String(failure));
+      } else if (this.#status === STARTING || this.#status === RUNNING) this.#fail(failure);
+      // Paused or stopped meanwhile, it cannot tell: the next play gives the element its source anew.
+    }, SURVIVAL_WAIT_MS);
   };
 
   readonly #onMetadata = (): void => {
