@@ -99,6 +99,17 @@ describe("the account chooser", () => {
     expect(html).toMatch(/<button type="submit" name="cancel" value="1"[^>]*>Cancel<\/button>/);
   });
 
+  it("names its own icon, one that its policy admits, so no browser asks for /favicon.ico", async () => {
+    const response = await standIn.request(authorizeURL());
+    const html = await response.text();
+    const policy = response.headers.get("Content-Security-Policy") ?? "";
+    const icon = html.match(/<link rel="icon" href="([^"]+)">/)?.[1] ?? "";
+    expect(icon).toMatch(/^data:image\/svg\+xml,/);
+    expect(decodeURIComponent(icon.slice(icon.indexOf(",") + 1))).toMatch(/^<svg [^<]*>.*<\/svg>$/);
+    expect(policy).toContain("img-src data:;");
+    expect(policy).not.toMatch(/img-src[^;]*(\*|'self'|https?:)/);
+  });
+
   it.each([
     ["an unknown client_id", { client_id: "999999999999-zzzz.apps.googleusercontent.com" }],
     ["a missing client_id", { client_id: null }],

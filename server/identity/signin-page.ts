@@ -18,12 +18,20 @@ button:hover, button:focus-visible { background: #e8f0fe; }
 .cancel { width: auto; text-align: center; }
 `;
 const STYLE_HASH = `'sha256-${createHash("sha256").update(STYLE).digest("base64")}'`;
+/** The page's own icon, inline: without one a browser asks for /favicon.ico, which the policy refuses. */
+const ICON = `data:image/svg+xml,${encodeURIComponent(
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 16 16"><circle cx="8" cy="8" r="7" fill="#1a73e8"/></svg>',
+)}`;
 
-/** The page's policy: no script at all, only its own style, forms only to the stand-in and back to the app. */
+/**
+ * The page's policy: no script at all, only its own style and inline icon, forms only to the stand-in and
+ * back to the app.
+ */
 export function pagePolicy(formTargets: string[]): string {
   return [
     "default-src 'none'",
     `style-src ${STYLE_HASH}`,
+    "img-src data:",
     `form-action 'self' ${formTargets.join(" ")}`.trim(),
     "frame-ancestors 'none'",
     "base-uri 'none'",
@@ -67,6 +75,7 @@ function page(title: string, body: string): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
 <title>${escapeHTML(title)} – Halvora identity stand-in</title>
+<link rel="icon" href="${ICON}">
 <style>${STYLE}</style>
 </head>
 <body>
