@@ -57,6 +57,8 @@ export function renderPlayback(player: Player, view: PlaybackView): () => void {
 /** The position text shows `text`. */
 export function setAudioPosition(handles: Pick<ElementHandles, "timer">, text: string): void {
   handles.timer.textContent = text;
+  // An error is longer than a time: it is set smaller, to fit beside the track text.
+  handles.timer.classList.toggle("error", text.startsWith("Error"));
 }
 
 /** The screen state of a media status: which of the buttons, the loading indicator, the wave and the line show. */
