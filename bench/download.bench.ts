@@ -1,4 +1,4 @@
-import { mkdtemp, open, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
@@ -17,21 +17,24 @@ import {
   spread,
   startBenchServer,
   summary,
+  writeNoise,
 } from "./shared.ts";
 
 /** The first track's file: the download that is timed. */
 const BIG = { file: "dsleep.ogg", size: 100 * MIB };
-/** The second track's file: the smaller download that the memory figure compares with. */
+/** The second track's file: the smaller download that the memory figures compare with. */
 const SMALL = { file: "meditation.ogg", size: 25 * MIB };
 const SAMPLE_MS = 20;
-const MEMORY_LIMIT_MIB = 48;
 
 /**
  * The first play of a track, driven through the app, from the download overlay showing to "Download
  * Completed": with the worker, and with the worker's script blocked so that the page falls back to a
  * writable stream. Anchors, interleaved with it: the same bytes fetched from the same server into a
  * preallocated file through a sync access handle in a worker, and stored with the Cache API through a
- * byte-counting transform. The renderer's resident memory is sampled while the app downloads.
+ * byte-counting transform; and for memory, a page whose worker fetches the same answer (100 MiB and
+ * 25 MiB) and reads it as the app does, dropping each chunk: the least any download into the page costs. Every anchor runs on a blank page
+ * of the same server in a fresh context of the same browser. The renderers' resident memory is sampled
+ * during every download.
  */
 export async function run(): Promise<BenchRow[]> {
   const contentDir = await mkdtemp(join(tmpdir(), "halvora-bench-download-"));
@@ -41,7 +44,10 @@ export async function run(): Promise<BenchRow[]> {
     const [browser, server] = await Promise.all([launchBrowser(), startBenchServer(contentDir)]);
     try {
       const source = `${server.url}/download/audio/${BIG.file}`;
+      const smallSource = `${server.url}/download/audio/${SMALL.file}`;
       const syncAnchor: Download[] = [];
+      const dropAnchor: Download[] = [];
+      const smallDropAnchor: Download[] = [];
       const cacheAnchor: Download[] = [];
       const worker: Download[] = [];
       const page: Download[] = [];
@@ -51,9 +57,11 @@ export async function run(): Promise<BenchRow[]> {
       await downloadInApp(browser, server, { blockWorker: false, track: BIG });
       for (let i = 0; i < REPETITIONS; i++) {
         syncAnchor.push(await anchorDownload(browser, server, SYNC_HANDLE, source, BIG.size));
+        dropAnchor.push(await anchorDownload(browser, server, DROP_CHUNKS, source, BIG.size));
         worker.push(await downloadInApp(browser, server, { blockWorker: false, track: BIG }));
         cacheAnchor.push(await anchorDownload(browser, server, CACHE_PUT, source, BIG.size));
         page.push(await downloadInApp(browser, server, { blockWorker: true, track: BIG }));
+        smallDropAnchor.push(await anchorDownload(browser, server, DROP_CHUNKS, smallSource, SMALL.size));
         small.push(await downloadInApp(browser, server, { blockWorker: false, track: SMALL }));
       }
       const seconds = (runs: Download[]) => runs.map((d) => d.seconds);
@@ -84,6 +92,20 @@ export async function run(): Promise<BenchRow[]> {
           { max: 1.5 },
         ),
         ratioRow(
+          "renderer memory growth during a 100 MiB download, app / a page fetching the same answer in a worker and dropping each chunk",
+          growth(worker),
+          growth(dropAnchor),
+          { unit: "MiB" },
+          { max: 1.15 },
+        ),
+        ratioRow(
+          "renderer memory growth during a 25 MiB download, app / a page fetching the same answer in a worker and dropping each chunk",
+          growth(small),
+          growth(smallDropAnchor),
+          { unit: "MiB" },
+          { max: 1.15 },
+        ),
+        ratioRow(
           "renderer memory growth during the app's download, 100 MiB / 25 MiB",
           growth(worker),
           growth(small),
@@ -91,20 +113,20 @@ export async function run(): Promise<BenchRow[]> {
           { max: 1.25 },
         ),
         {
-          name: "renderer memory growth during the app's 100 MiB download",
+          name: "renderer memory growth during the app's 100 MiB download (for information)",
           ...bigGrowth,
           unit: "MiB",
-          anchor: `25 MiB download: ${summary(growth(small), "MiB")}; sync-handle anchor: ${summary(growth(syncAnchor), "MiB")}; cache.put anchor: ${summary(growth(cacheAnchor), "MiB")}`,
-          goal: `< ${MEMORY_LIMIT_MIB} MiB`,
-          holds: bigGrowth.median < MEMORY_LIMIT_MIB,
+          anchor: `sync-handle anchor: ${summary(growth(syncAnchor), "MiB")}; cache.put anchor: ${summary(growth(cacheAnchor), "MiB")}`,
+          goal: "none",
+          holds: true,
         },
         {
-          name: "renderer memory growth during the app's 25 MiB download",
+          name: "renderer memory growth during the app's 25 MiB download (for information)",
           ...smallGrowth,
           unit: "MiB",
           anchor: "—",
-          goal: `< ${MEMORY_LIMIT_MIB} MiB`,
-          holds: smallGrowth.median < MEMORY_LIMIT_MIB,
+          goal: "none",
+          holds: true,
         },
       ];
     } finally {
@@ -119,27 +141,6 @@ export async function run(): Promise<BenchRow[]> {
 interface Download {
   seconds: number;
   rssGrowth: number;
-}
-
-/** Bytes that no server compresses by accident: a cheap pseudo-random pattern, written in pieces. */
-async function writeNoise(path: string, size: number): Promise<void> {
-  const file = await open(path, "w");
-  try {
-    const piece = new Uint8Array(4 * MIB);
-    let x = 0x9e3779b9;
-    for (let i = 0; i < piece.length; i++) {
-      x ^= x << 13;
-      x ^= x >>> 17;
-      x ^= x << 5;
-      piece[i] = x & 0xff;
-    }
-    // The app takes only a body that begins as an Ogg file does.
-    piece.set(new TextEncoder().encode("OggS"));
-    for (let written = 0; written < size; written += piece.length)
-      await file.write(piece.subarray(0, Math.min(piece.length, size - written)));
-  } finally {
-    await file.close();
-  }
 }
 
 // In-page code as text: tsx would wrap named functions in a helper that the page does not have.
@@ -160,6 +161,20 @@ const SYNC_HANDLE = `async (source) => {
   const root = await navigator.storage.getDirectory();
   const size = (await (await root.getFileHandle("anchor.ogg")).getFile()).size;
   return { seconds, stored: size };
+}`;
+
+/** A worker that fetches the answer and drops each chunk, started as the app starts its download's worker. */
+const DROP_CHUNKS = `async (source) => {
+  const start = performance.now();
+  const worker = new Worker("${ANCHOR_PATH}/fetch-dropper.js");
+  const result = await new Promise((resolve) => {
+    worker.onmessage = ({ data }) => resolve(data);
+    worker.postMessage({ source });
+  });
+  const seconds = (performance.now() - start) / 1000;
+  worker.terminate();
+  if (result.error) throw new Error(result.error);
+  return { seconds, stored: result.read };
 }`;
 
 const CACHE_PUT = `async (source) => {

@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { cp, mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser, BrowserContext } from "playwright-core";
@@ -250,4 +250,25 @@ export async function openBenchApp(
   await waitForReady(page);
   await closeAlert(page, REMINDER);
   return { context, page, alerts };
+}
+
+/** Bytes that no server compresses by accident: a cheap pseudo-random pattern, written in pieces. */
+export async function writeNoise(path: string, size: number): Promise<void> {
+  const file = await open(path, "w");
+  try {
+    const piece = new Uint8Array(4 * MIB);
+    let x = 0x9e3779b9;
+    for (let i = 0; i < piece.length; i++) {
+      x ^= x << 13;
+      x ^= x >>> 17;
+      x ^= x << 5;
+      piece[i] = x & 0xff;
+    }
+    // The app takes only a body that begins as an Ogg file does.
+    piece.set(new TextEncoder().encode("OggS"));
+    for (let written = 0; written < size; written += piece.length)
+      await file.write(piece.subarray(0, Math.min(piece.length, size - written)));
+  } finally {
+    await file.close();
+  }
 }
