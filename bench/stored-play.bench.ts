@@ -31,11 +31,12 @@ export async function run(): Promise<BenchRow[]> {
       if (!alerts.includes("Download Completed"))
         throw new Error("the first play did not download the track");
 
-      const app: number[] = [];
-      const anchor: number[] = [];
+      const app: Play[] = [];
+      const anchor: Play[] = [];
       for (let i = 0; i < PLAYS; i++) {
         await page.goto(`${server.url}${ANCHOR_PATH}/blank.html`);
-        anchor.push((await page.evaluate(OPEN_AND_PLAY)) as number);
+        await page.evaluate(INSTRUMENT);
+        anchor.push((await page.evaluate(OPEN_AND_PLAY)) as Play);
 
         await page.goto(`${server.url}/`);
         await waitForReady(page);
@@ -46,13 +47,21 @@ export async function run(): Promise<BenchRow[]> {
           throw new Error(`a stored play showed ${JSON.stringify(alerts.slice(before))}`);
       }
       await context.close();
+      // The plays nearest the median, step by step, so that a slow step can be seen.
+      const typical = (plays: Play[]) => [...plays].sort((a, b) => a.ms - b.ms)[plays.length >> 1] as Play;
+      const appPlay = typical(app);
+      const anchorPlay = typical(anchor);
+      console.error(`the app's stored play, ${appPlay.ms.toFixed(1)} ms from the check's dismissal:`);
+      console.error(traceText(appPlay));
+      console.error(`the bare page's, ${anchorPlay.ms.toFixed(1)} ms from its start:`);
+      console.error(traceText(anchorPlay));
       return [
         ratioRow(
           `stored ${(content.size / 1e6).toFixed(1)} MB track, check dismissed → status 2, fresh page / bare page playing the stored file`,
-          app,
-          anchor,
+          app.map((p) => p.ms),
+          anchor.map((p) => p.ms),
           { unit: "ms" },
-          { max: 1.5 },
+          { max: 1.3 },
         ),
       ];
     } finally {
@@ -67,6 +76,7 @@ export async function run(): Promise<BenchRow[]> {
 // In-page code as text: tsx would wrap named functions in a helper that the page does not have.
 const OPEN_AND_PLAY = `(async () => {
   const start = performance.now();
+  window.benchSeen.checkedAt = start;
   const root = await navigator.storage.getDirectory();
   const folder = await root.getDirectoryHandle("audio");
   const file = await (await folder.getFileHandle("dsleep.ogg")).getFile();
@@ -77,17 +87,67 @@ const OPEN_AND_PLAY = `(async () => {
     audio.play().catch(reject);
   });
   const ms = performance.now() - start;
+  window.benchSeen.playingAt = start + ms;
   audio.pause();
-  return ms;
+  return { ms, steps: window.benchSeen.steps };
 })()`;
 
+/**
+ * Marks the check's dismissal and the pause button's showing, and writes down each step between them
+ * that a stored play can take: every look into the storage, the element's start and its events, each
+ * text and visibility the screen changes, and every timer and animation frame that fires meanwhile.
+ */
 const INSTRUMENT = `(() => {
-  const seen = { checkedAt: NaN, playingAt: NaN };
+  const seen = { checkedAt: NaN, playingAt: NaN, steps: [] };
   window.benchSeen = seen;
+  const step = (what) => {
+    if (!Number.isNaN(seen.checkedAt) && Number.isNaN(seen.playingAt))
+      seen.steps.push([performance.now() - seen.checkedAt, what]);
+  };
+  const wrap = (owner, name, label) => {
+    const original = owner[name];
+    owner[name] = function (...args) {
+      const what = label(this, args);
+      step(what);
+      const result = original.apply(this, args);
+      if (result && typeof result.then === "function")
+        result.then(() => step(what + " answered"), () => step(what + " failed"));
+      return result;
+    };
+  };
+  wrap(StorageManager.prototype, "getDirectory", () => "storage root");
+  wrap(FileSystemDirectoryHandle.prototype, "getDirectoryHandle", (h, [n]) => "folder " + n);
+  wrap(FileSystemDirectoryHandle.prototype, "getFileHandle", (h, [n]) => "file handle " + n);
+  wrap(FileSystemFileHandle.prototype, "getFile", (h) => "file of " + h.name);
+  wrap(URL, "createObjectURL", () => "object URL");
+  wrap(HTMLMediaElement.prototype, "play", (element) => {
+    if (!element.benchTraced) {
+      element.benchTraced = true;
+      for (const type of ["loadstart", "loadedmetadata", "canplay", "play", "playing"])
+        element.addEventListener(type, () => step("media " + type));
+    }
+    return "media play()";
+  });
+  const timed = (name) => {
+    const original = window[name];
+    window[name] = (callback, ...rest) =>
+      original((...args) => {
+        step(name + " fired");
+        return callback(...args);
+      }, ...rest);
+  };
+  timed("setTimeout");
+  timed("requestAnimationFrame");
   const pause = document.getElementById("pauseBtn");
-  new MutationObserver(() => {
-    if (!pause.hidden && Number.isNaN(seen.playingAt)) seen.playingAt = performance.now();
-  }).observe(pause, { attributes: true, attributeFilter: ["hidden"] });
+  new MutationObserver((records) => {
+    for (const r of records) {
+      const target = r.target.nodeType === 1 ? r.target : r.target.parentElement;
+      const name = target?.id || target?.className || "?";
+      if (r.type === "attributes") step(name + " " + r.attributeName + (target.hasAttribute(r.attributeName) ? " set" : " removed"));
+      else step(name + " text " + JSON.stringify(target?.textContent ?? ""));
+    }
+    if (pause && !pause.hidden && Number.isNaN(seen.playingAt)) seen.playingAt = performance.now();
+  }).observe(document.body, { attributes: true, attributeFilter: ["hidden", "class"], childList: true, characterData: true, subtree: true });
   const nativeAlert = window.alert.bind(window);
   window.alert = (message) => {
     nativeAlert(message);
@@ -97,11 +157,22 @@ const INSTRUMENT = `(() => {
 })()`;
 
 /** Plays the first track with a headset; answers the ms from the check's dismissal to the pause button. */
-async function play(page: Page): Promise<number> {
+async function play(page: Page): Promise<Play> {
   await page.evaluate(INSTRUMENT);
   await bridge(page, "halvora:headset", "headsetAdded");
   await page.click("#playBtn");
   await page.waitForSelector("#pauseBtn", { state: "visible", timeout: 60_000 });
-  const seen = (await page.evaluate("window.benchSeen")) as { checkedAt: number; playingAt: number };
-  return seen.playingAt - seen.checkedAt;
+  const seen = (await page.evaluate("window.benchSeen")) as Play & { checkedAt: number; playingAt: number };
+  return { ms: seen.playingAt - seen.checkedAt, steps: seen.steps };
+}
+
+interface Play {
+  ms: number;
+  /** ms after the check's dismissal, and what happened then. */
+  steps: [number, string][];
+}
+
+/** The steps of a play, one a line, for the log. */
+function traceText(play: Play): string {
+  return play.steps.map(([ms, what]) => `  ${ms.toFixed(1).padStart(6)} ms  ${what}`).join("\n");
 }

@@ -29,14 +29,12 @@ export function renderPlayback(player: Player, view: PlaybackView): () => void {
   );
   const stops = [
     player.on("track", (text) => {
-      handles.track.textContent = text;
+      writeText(handles.track, text);
       markCurrent(handles.list, player.index);
     }),
     // The position timer and the return from the background write the position text through here.
     player.on("position", (text) => setAudioPosition(handles, text)),
-    player.on("duration", (text) => {
-      handles.duration.textContent = text;
-    }),
+    player.on("duration", (text) => writeText(handles.duration, text)),
     player.on("status", (status) => keepFocus(() => showStatus(view, status))),
     player.on("pause", () =>
       keepFocus(() => {
@@ -56,9 +54,15 @@ export function renderPlayback(player: Player, view: PlaybackView): () => void {
 
 /** The position text shows `text`. */
 export function setAudioPosition(handles: Pick<ElementHandles, "timer">, text: string): void {
-  handles.timer.textContent = text;
+  writeText(handles.timer, text);
   // An error is longer than a time: it is set smaller, to fit beside the track text.
-  handles.timer.classList.toggle("error", text.startsWith("Error"));
+  const error = text.startsWith("Error");
+  if (handles.timer.classList.contains("error") !== error) handles.timer.classList.toggle("error", error);
+}
+
+/** Replaces an element's text, only when it changes: the same text written again still costs a layout. */
+function writeText(element: HTMLElement, text: string): void {
+  if (element.textContent !== text) element.textContent = text;
 }
 
 /** The screen state of a media status: which of the buttons, the loading indicator, the wave and the line show. */

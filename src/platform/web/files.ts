@@ -1,13 +1,17 @@
 import type { FileEntry, FileError, FileService } from "../index.ts";
+import { createFoundFile, type FoundFile } from "./found-file.ts";
 import { errorName, findEntry, formatLocation, OPFS_ROOT, parseLocation, storageRoot } from "./opfs.ts";
 
-/** The phone's temporary storage as the Origin Private File System; locations are "opfs:///folder/name". */
-export function createFiles(win: Window): FileService {
+/**
+ * The phone's temporary storage as the Origin Private File System; locations are "opfs:///folder/name".
+ * A file found is held in `found` for the media that opens it next.
+ */
+export function createFiles(win: Window, found: FoundFile = createFoundFile()): FileService {
   return {
     temporaryDirectory: OPFS_ROOT,
     resolve: (location, onFound, onMissing) => {
       // A promise answers after the caller's remaining steps, even for a location rejected at once.
-      void lookUp(win.navigator, location).then((answer) => {
+      void lookUp(win.navigator, location, found).then((answer) => {
         if ("code" in answer) onMissing(answer);
         else onFound(answer);
       });
@@ -15,15 +19,23 @@ export function createFiles(win: Window): FileService {
   };
 }
 
-/** Finds an entry without creating anything on the way. */
-export async function lookUp(nav: Navigator | undefined, location: string): Promise<FileEntry | FileError> {
+/** Finds an entry without creating anything on the way; a file's contents are read once, into `found`. */
+export async function lookUp(
+  nav: Navigator | undefined,
+  location: string,
+  found?: FoundFile,
+): Promise<FileEntry | FileError> {
+  found?.clear();
   const parsed = parseLocation(location);
   if (!parsed) return { code: "INVALID", message: "Not a location in the temporary storage" };
   try {
     const root = storageRoot(nav);
     if (!root) return { code: "NOT_SUPPORTED", message: "This browser has no local file storage" };
     const entry = await findEntry(await root, parsed);
-    if (entry.kind === "file") return { name: entry.name, location };
+    if (entry.kind === "file") {
+      found?.keep(location, await entry.getFile());
+      return { name: entry.name, location };
+    }
     const folders = parsed.name === null ? parsed.folders : [...parsed.folders, parsed.name];
     return { name: entry.name, location: formatLocation(folders, null) };
   } catch (error) {

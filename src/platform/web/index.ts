@@ -5,6 +5,7 @@ import { createDeviceInfo } from "./device.ts";
 import { createDialogs } from "./dialogs.ts";
 import { createDownload } from "./download.ts";
 import { createFiles } from "./files.ts";
+import { createFoundFile } from "./found-file.ts";
 import { createGoogleSignIn } from "./google-signin.ts";
 import { createHeadset } from "./headset.ts";
 import { createHost } from "./host.ts";
@@ -20,12 +21,14 @@ export function createBrowserPlatform(win: Window, settings: Settings): Platform
   const host = createHost(win);
   const signInNonces = createSignInNonces();
   const mediaControls = createMediaSession(win);
+  // A stored track's look-up and its media's open share what the look-up found.
+  const found = createFoundFile();
   return {
     document: win.document,
     window: win,
     host,
-    media: createMedia(win),
-    files: createFiles(win),
+    media: createMedia(win, found),
+    files: createFiles(win, found),
     download: createDownload(win, { idleTimeoutS: settings.downloadIdleTimeoutS }),
     device: createDeviceInfo(win),
     dialogs: createDialogs(win),

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryStorage } from "../../../test/memory-storage.ts";
 import type { MediaStatus } from "../index.ts";
+import { createFiles } from "./files.ts";
+import { createFoundFile } from "./found-file.ts";
 import { createMedia } from "./media.ts";
 
 const LOCATION = "opfs:///audio/dsleep.ogg";
@@ -311,5 +313,71 @@ describe("an error event while playing", () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(statuses).toEqual([1, 2, 4]);
     expect(await position(media)).toBe("at -1");
+  });
+});
+
+describe("a stored track found by a look-up", () => {
+  /** Storage holding the track, whose walks from the root are counted, and files and media sharing what is found. */
+  async function lookedUp() {
+    const storage = new MemoryStorage();
+    const folder = await storage.root.getDirectoryHandle("audio", { create: true });
+    folder.put("dsleep.ogg", new TextEncoder().encode("OggS"));
+    let walks = 0;
+    const audio = new FakeAudio();
+    const win = {
+      document: { createElement: () => audio },
+      navigator: {
+        storage: {
+          getDirectory: async () => {
+            walks += 1;
+            return storage.root;
+          },
+        },
+      },
+      setTimeout,
+      clearTimeout,
+    } as unknown as Window;
+    const found = createFoundFile();
+    const files = createFiles(win, found);
+    const resolve = (location: string) =>
+      new Promise<string>((answer) =>
+        files.resolve(
+          location,
+          () => answer("found"),
+          (error) => answer(error.code),
+        ),
+      );
+    return { folder, media: createMedia(win, found), resolve, walks: () => walks };
+  }
+
+  it("plays what the look-up read, walking the storage once; a later play reads the file anew", async () => {
+    const { media, resolve, walks } = await lookedUp();
+    const statuses: MediaStatus[] = [];
+    expect(await resolve(LOCATION)).toBe("found");
+    const opened = media.open(LOCATION, (status) => statuses.push(status));
+    opened.play();
+    await settle();
+    expect(statuses).toEqual([1, 2]);
+    expect(walks()).toBe(1);
+    opened.release();
+    opened.play();
+    await settle();
+    expect(statuses).toEqual([1, 2, 4, 1, 2]);
+    expect(walks()).toBe(2);
+  });
+
+  it.each([
+    { between: "another track's look-up", location: "opfs:///audio/focus.ogg", answer: "NOT_FOUND" },
+    { between: "a look-up that no longer finds it", location: LOCATION, answer: "NOT_FOUND" },
+  ])("is read from the storage again after $between", async ({ location, answer }) => {
+    const { folder, media, resolve, walks } = await lookedUp();
+    expect(await resolve(LOCATION)).toBe("found");
+    if (location === LOCATION) folder.entries.delete("dsleep.ogg");
+    expect(await resolve(location)).toBe(answer);
+    const statuses: MediaStatus[] = [];
+    media.open(LOCATION, (status) => statuses.push(status)).play();
+    await settle();
+    expect(walks()).toBe(3);
+    expect(statuses).toEqual(location === LOCATION ? [1, 4] : [1, 2]);
   });
 });

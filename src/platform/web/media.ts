@@ -1,5 +1,6 @@
 import { guard } from "../emitter.ts";
 import { type MediaHandle, type MediaService, MediaStatus, type StatusHandler } from "../index.ts";
+import { createFoundFile, type FoundFile } from "./found-file.ts";
 import { errorName, openFile } from "./opfs.ts";
 import { reportTo } from "./report.ts";
 import { isWebAddress } from "./web-address.ts";
@@ -20,8 +21,8 @@ const SURVIVAL_WAIT_MS = 1000;
  * Local audio files played by one audio element each, their bytes read from the Origin Private File System;
  * an http(s) address is streamed from there instead.
  */
-export function createMedia(win: Window): MediaService {
-  return { open: (location, onStatus) => new StoredMedia(win, location, onStatus) };
+export function createMedia(win: Window, found: FoundFile = createFoundFile()): MediaService {
+  return { open: (location, onStatus) => new StoredMedia(win, location, onStatus, found) };
 }
 
 /** Why a media cannot play: a MediaError code (1 aborted, 2 network, 3 decode, 4 unusable source) and a text. */
@@ -45,6 +46,7 @@ export class MediaFailure {
 class StoredMedia implements MediaHandle {
   readonly #win: Window;
   readonly #location: string;
+  readonly #found: FoundFile;
   readonly #onStatus: StatusHandler;
   readonly #audio: HTMLAudioElement;
   #status: MediaStatus = NONE;
@@ -64,9 +66,10 @@ class StoredMedia implements MediaHandle {
   /** The position when that error came, moved by a seek meanwhile. */
   #errorFrom = 0;
 
-  constructor(win: Window, location: string, onStatus: StatusHandler) {
+  constructor(win: Window, location: string, onStatus: StatusHandler, found: FoundFile) {
     this.#win = win;
     this.#location = location;
+    this.#found = found;
     this.#onStatus = onStatus;
     const audio = win.document.createElement("audio");
     audio.preload = "auto";
@@ -196,7 +199,9 @@ class StoredMedia implements MediaHandle {
       return;
     }
     this.#source = "loading";
-    openFile(this.#win.navigator, this.#location).then(
+    // Right after a look-up found the file, its contents are at hand; a later play reads them anew.
+    const found = this.#found.take(this.#location);
+    (found ? Promise.resolve(found) : openFile(this.#win.navigator, this.#location)).then(
       (file) => {
         if (generation !== this.#generation) return;
         const url = URL.createObjectURL(file);
