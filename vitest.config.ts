@@ -26,8 +26,21 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 120_000,
           globalSetup: ["test/e2e/global-setup.ts"],
+          env: { E2E_ENGINE: "chromium" },
         },
       },
+      // The user walks again on the other engines; chromium's run in the project above.
+      ...(["firefox", "webkit"] as const).map((engine) => ({
+        test: {
+          name: `e2e-${engine}`,
+          include: ["test/e2e/walks.test.ts"],
+          environment: "node",
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+          globalSetup: ["test/e2e/global-setup.ts", "test/e2e/engines/desktop-setup.ts"],
+          env: { E2E_ENGINE: engine },
+        },
+      })),
       {
         test: {
           name: "faults",

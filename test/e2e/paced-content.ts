@@ -111,3 +111,48 @@ export async function startPacedApp(
   const files = new Map(entries.map(([file], i) => [`${file}.ogg`, Buffer.from(tracks[i] as Uint8Array)]));
   return { app: app as RunningServer, front: await startPacedFront(app as RunningServer, files) };
 }
+
+/** How a real network hands a body over: chunks of 16–64 KiB with pauses of 1–8 ms between them. */
+export const NETWORK_PACE = { minChunk: 16 * 1024, maxChunk: 64 * 1024, minPauseMs: 1, maxPauseMs: 8 };
+
+/**
+ * Writes `body` as a real network delivers it, in uneven chunks with pauses, so that a browser's reads
+ * see the splits a phone sees; loopback would hand over the whole body at once. With `cutAt` (0–1),
+ * the connection is destroyed once that share of the body is sent. The chunk sizes follow a fixed
+ * seed, so a failure repeats.
+ */
+export function sendPaced(res: ServerResponse, body: Buffer, { cutAt }: { cutAt?: number } = {}): void {
+  const end = cutAt === undefined ? body.length : Math.floor(body.length * cutAt);
+  const random = seeded(body.length);
+  const between = (low: number, high: number) => low + Math.floor(random() * (high - low + 1));
+  let sent = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  res.on("close", () => clearTimeout(timer));
+  const next = () => {
+    if (res.destroyed) return;
+    if (sent >= end) {
+      if (end < body.length) res.destroy();
+      else res.end();
+      return;
+    }
+    const size = Math.min(end - sent, between(NETWORK_PACE.minChunk, NETWORK_PACE.maxChunk));
+    res.write(body.subarray(sent, sent + size), () => {
+      timer = setTimeout(next, between(NETWORK_PACE.minPauseMs, NETWORK_PACE.maxPauseMs));
+    });
+    sent += size;
+  };
+  res.flushHeaders();
+  next();
+}
+
+/** A small deterministic generator (mulberry32): the same seed gives the same chunk sizes. */
+function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}

@@ -1,0 +1,169 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { remote } from "webdriverio";
+import type { EngineBrowser, Session, SessionOptions, Tab } from "./driver.ts";
+import { shows, waitUntil } from "./driver.ts";
+import { findProgram } from "./programs.ts";
+
+type Driven = WebdriverIO.Browser;
+
+/** Our WebKitGTK browser: a persistent profile with the storage features on (MiniBrowser's keeps none). */
+const BROWSER = resolve(import.meta.dirname, "webkit-browser.py");
+
+/**
+ * WebKitGTK through Debian's WebKitWebDriver (classic WebDriver) and WebdriverIO; each session starts
+ * a browser of its own with a new profile. It needs a display (`env.DISPLAY`).
+ */
+export async function launchWebKit(env: Record<string, string>): Promise<EngineBrowser> {
+  const driverPath = findProgram(
+    "WEBKIT_WEBDRIVER_PATH",
+    ["WebKitWebDriver"],
+    "WebKitWebDriver",
+    "webkit2gtk-driver",
+  );
+  const port = await freePort();
+  const driver = spawn(driverPath, [`--port=${port}`], {
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "ignore", "pipe"],
+  });
+  let driverLog = "";
+  driver.stderr?.on("data", (chunk: Buffer) => {
+    driverLog = (driverLog + chunk.toString()).slice(-4000);
+  });
+  await waitUntil("WebKitWebDriver to answer", async () => {
+    if (driver.exitCode !== null) throw new Error(`WebKitWebDriver exited: ${driverLog}`);
+    return (await fetch(`http://127.0.0.1:${port}/status`)).ok;
+  });
+  return {
+    engine: "webkit",
+    open: (options) => openSession(port, options),
+    close: () => stop(driver),
+  };
+}
+
+async function openSession(port: number, { viewport, initScript }: SessionOptions): Promise<Session> {
+  const profile = await mkdtemp(join(tmpdir(), "halvora-webkit-"));
+  const args = ["--automation", `--profile=${profile}`, `--window-size=${viewport.width}x${viewport.height}`];
+  if (initScript) {
+    await writeFile(join(profile, "init.js"), initScript);
+    args.push(`--init-script=${join(profile, "init.js")}`);
+  }
+  const browser = await remote({
+    hostname: "127.0.0.1",
+    port,
+    logLevel: "silent",
+    connectionRetryCount: 0,
+    capabilities: {
+      "wdio:enforceWebDriverClassic": true,
+      // A plain alert blocks the page; it stays open until a command here reads and accepts it.
+      unhandledPromptBehavior: "ignore",
+      "webkitgtk:browserOptions": { binary: BROWSER, args },
+    } as WebdriverIO.Capabilities,
+  });
+  const alerts: string[] = [];
+  const state = { current: await browser.getWindowHandle() };
+  let main = state.current;
+  const tab = (handle: string) => tabOf(browser, handle, state, alerts, () => main);
+  const session: Session = {
+    tab: tab(main),
+    alerts,
+    popup: async (action) => {
+      const before = await browser.getWindowHandles();
+      await action();
+      const opened = await waitUntil("a popup window", async () =>
+        (await browser.getWindowHandles()).find((handle) => !before.includes(handle)),
+      );
+      return tab(opened);
+    },
+    reopen: async () => {
+      const url = await session.tab.url();
+      await switchTo(browser, state, main);
+      const next = await browser.createWindow("window");
+      await browser.closeWindow();
+      main = next.handle;
+      (session as { tab: Tab }).tab = tab(main);
+      await session.tab.goto(url);
+      return session.tab;
+    },
+    close: async () => {
+      await browser.deleteSession().catch(() => {});
+      await rm(profile, { recursive: true, force: true });
+    },
+  };
+  return session;
+}
+
+function tabOf(
+  browser: Driven,
+  handle: string,
+  state: { current: string },
+  alerts: string[],
+  main: () => string,
+): Tab {
+  // Each command runs in this tab's window; a plain alert in the way is read, accepted and the command retried.
+  const run = async <T>(command: () => Promise<T>): Promise<T> => {
+    for (let attempt = 0; ; attempt += 1) {
+      await switchTo(browser, state, handle);
+      try {
+        return await command();
+      } catch (error) {
+        if (attempt > 20 || !/unexpected alert open/i.test(String(error))) throw error;
+        alerts.push(await browser.getAlertText());
+        await browser.acceptAlert();
+      }
+    }
+  };
+  const evaluate = <R, A>(fn: (arg: A) => R | Promise<R>, arg?: A) =>
+    run(() => browser.execute(fn as never, arg as never) as Promise<R>);
+  return {
+    goto: (url) => run(() => browser.url(url)).then(() => {}),
+    url: () => run(() => browser.getUrl()),
+    click: async (selector, at) => {
+      await waitUntil(`${selector} to show`, () => evaluate(shows, selector));
+      await run(async () => {
+        const element = await browser.$(selector);
+        if (!at) return element.click();
+        // WebdriverIO takes a click's offset from the element's centre.
+        const size = await element.getSize();
+        return element.click({ x: Math.round(at.x - size.width / 2), y: Math.round(at.y - size.height / 2) });
+      });
+    },
+    evaluate,
+    setViewport: (size) => run(() => browser.setWindowSize(size.width, size.height)),
+    closed: async () => {
+      await waitUntil(
+        "the window to close",
+        async () => !(await browser.getWindowHandles()).includes(handle),
+      );
+      if (state.current === handle) await switchTo(browser, state, main());
+    },
+  };
+}
+
+async function switchTo(browser: Driven, state: { current: string }, handle: string): Promise<void> {
+  if (state.current === handle) return;
+  await browser.switchToWindow(handle);
+  state.current = handle;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolvePort(port));
+    });
+  });
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve();
+  return new Promise((done) => {
+    child.once("exit", () => done());
+    child.kill("SIGTERM");
+  });
+}
