@@ -175,18 +175,25 @@ describe(`${engine}: a listener's first session, from the first screen to sign-i
     await tab().click("#nextBtn");
     host.cutAt = 0.6;
     session.alerts.length = 0;
-    await tab().click("#playBtn");
-    const failure = await waitUntil("the download's error", async () =>
-      session.alerts.find((alert) => alert.startsWith("Error ")),
-    );
+    let failure: string;
+    try {
+      await tab().click("#playBtn");
+      failure = await waitUntil("the download's error", async () =>
+        session.alerts.find((alert) => alert.startsWith("Error ")),
+      );
+    } finally {
+      host.cutAt = null;
+    }
     expect(JSON.parse(failure.slice("Error ".length))).toMatchObject({ code: "CONNECTION" });
-    const [kept, ...others] = await storedFiles(tab());
-    expect(others).toEqual([expected("dsleep.ogg")]);
-    expect(kept?.name).toMatch(/^\.meditation\.ogg\.resume-/);
+    const stored = await storedFiles(tab());
+    expect(stored.map(({ name }) => name)).toEqual([
+      expect.stringMatching(/^\.meditation\.ogg\.resume-/),
+      "dsleep.ogg",
+    ]);
+    const kept = stored[0];
     expect(kept?.size).toBeGreaterThan(0);
     expect(kept?.size).toBeLessThanOrEqual(Math.floor(size * 0.6));
 
-    host.cutAt = null;
     const asked = host.requests.length;
     session.alerts.length = 0;
     await recordProgress(tab());
@@ -381,6 +388,7 @@ function storedFiles(tab: Tab): Promise<StoredFile[]> {
       const sha256 = Array.from(digest, (byte) => byte.toString(16).padStart(2, "0")).join("");
       found.push({ name, size: file.size, sha256 });
     }
-    return found.sort((a, b) => a.name.localeCompare(b.name));
+    // By code unit, not by locale: collations differ between engines.
+    return found.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   });
 }

@@ -1,5 +1,5 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
@@ -71,11 +71,23 @@ async function startXvfb(): Promise<{ display: string; stop: () => Promise<void>
   return { display: `:${number}`, stop: () => stopChild(child) };
 }
 
-/** Whether a PulseAudio server answers where `env` points (PULSE_SERVER, or the user's own). */
-function pulseAnswers(env: NodeJS.ProcessEnv): Promise<boolean> {
-  return new Promise((resolveAnswer) => {
-    execFile("pactl", ["info"], { env, timeout: 5000 }, (error) => resolveAnswer(!error));
-  });
+/**
+ * Whether a PulseAudio server answers where `env` points (PULSE_SERVER, or the user's own), asked
+ * without autospawn: a server the question started would outlive the tests.
+ */
+async function pulseAnswers(env: NodeJS.ProcessEnv): Promise<boolean> {
+  const dir = mkdtempSync(join(tmpdir(), "halvora-pulse-client-"));
+  const config = join(dir, "client.conf");
+  writeFileSync(config, "autospawn = no\n");
+  try {
+    return await new Promise((resolveAnswer) => {
+      execFile("pactl", ["info"], { env: { ...env, PULSE_CLIENTCONFIG: config }, timeout: 5000 }, (error) =>
+        resolveAnswer(!error),
+      );
+    });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 /**

@@ -3,10 +3,15 @@
 A small WebKitGTK browser for WebKitWebDriver: a persistent profile in a folder of the caller's, the
 storage features on as Safari ships them, and the caller's scripts run at the start of every document.
 
-  webkit-browser.py --automation --profile=DIR [--init-script=FILE ...] [--window-size=WxH]
+  webkit-browser.py --automation --profile=DIR [--init-script=FILE ...] [--window-size=WxH] [--alerts=FILE]
+
+With --alerts, each plain alert's message is appended to FILE as a JSON line and the alert is accepted at
+once, as a user tapping OK would: an alert left open blocks the page, and a script that WebDriver sends
+just as one opens waits behind it for good.
 
 MiniBrowser's automation session keeps no website data, so its private file storage cannot be opened.
 """
+import json
 import sys
 
 import gi
@@ -69,7 +74,18 @@ def main():
                 )
             )
 
+    alerts_file = option("alerts")
     windows = []
+
+    def script_dialog(_view, dialog):
+        if not alerts_file:
+            return False
+        kind = dialog.get_dialog_type()
+        with open(alerts_file, "a", encoding="utf-8") as log:
+            log.write(json.dumps({"type": kind.value_nick, "message": dialog.get_message()}) + "\n")
+        if kind == WebKit2.ScriptDialogType.CONFIRM or kind == WebKit2.ScriptDialogType.BEFORE_UNLOAD_CONFIRM:
+            dialog.confirm_set_confirmed(True)
+        return True
 
     def show(view):
         window = Gtk.Window()
@@ -78,6 +94,7 @@ def main():
         window.connect("destroy", lambda w: windows.remove(w) if w in windows else None)
         view.connect("close", lambda v: window.destroy())
         view.connect("create", lambda v, action: popup(v))
+        view.connect("script-dialog", script_dialog)
         windows.append(window)
         window.show_all()
         return view

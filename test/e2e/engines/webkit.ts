@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -46,7 +47,14 @@ export async function launchWebKit(env: Record<string, string>): Promise<EngineB
 
 async function openSession(port: number, { viewport, initScript }: SessionOptions): Promise<Session> {
   const profile = await mkdtemp(join(tmpdir(), "halvora-webkit-"));
-  const args = ["--automation", `--profile=${profile}`, `--window-size=${viewport.width}x${viewport.height}`];
+  const alertLog = join(profile, "alerts.jsonl");
+  await writeFile(alertLog, "");
+  const args = [
+    "--automation",
+    `--profile=${profile}`,
+    `--window-size=${viewport.width}x${viewport.height}`,
+    `--alerts=${alertLog}`,
+  ];
   if (initScript) {
     await writeFile(join(profile, "init.js"), initScript);
     args.push(`--init-script=${join(profile, "init.js")}`);
@@ -58,15 +66,28 @@ async function openSession(port: number, { viewport, initScript }: SessionOption
     connectionRetryCount: 0,
     capabilities: {
       "wdio:enforceWebDriverClassic": true,
-      // A plain alert blocks the page; it stays open until a command here reads and accepts it.
+      // Any other prompt stays open until a command here reads and accepts it.
       unhandledPromptBehavior: "ignore",
       "webkitgtk:browserOptions": { binary: BROWSER, args },
     } as WebdriverIO.Capabilities,
   });
   const alerts: string[] = [];
+  const takeAlert = alertTaker(browser, alerts);
+  // The browser accepts each alert itself and logs it: its messages are read from the log as they come.
+  let read = 0;
+  const follow = setInterval(() => {
+    const log = readFileSync(alertLog, "utf8");
+    const lines = log.slice(read).split("\n");
+    const complete = lines.slice(0, -1);
+    read += complete.reduce((sum, line) => sum + line.length + 1, 0);
+    for (const line of complete) {
+      const { type, message } = JSON.parse(line) as { type: string; message: string };
+      if (type === "alert") alerts.push(message);
+    }
+  }, 20);
   const state = { current: await browser.getWindowHandle() };
   let main = state.current;
-  const tab = (handle: string) => tabOf(browser, handle, state, alerts, () => main);
+  const tab = (handle: string) => tabOf(browser, handle, state, takeAlert, () => main);
   const session: Session = {
     tab: tab(main),
     alerts,
@@ -89,6 +110,7 @@ async function openSession(port: number, { viewport, initScript }: SessionOption
       return session.tab;
     },
     close: async () => {
+      clearInterval(follow);
       await browser.deleteSession().catch(() => {});
       await rm(profile, { recursive: true, force: true });
     },
@@ -100,7 +122,7 @@ function tabOf(
   browser: Driven,
   handle: string,
   state: { current: string },
-  alerts: string[],
+  takeAlert: () => Promise<void>,
   main: () => string,
 ): Tab {
   // Each command runs in this tab's window; a plain alert in the way is read, accepted and the command retried.
@@ -111,8 +133,7 @@ function tabOf(
         return await command();
       } catch (error) {
         if (attempt > 20 || !/unexpected alert open/i.test(String(error))) throw error;
-        alerts.push(await browser.getAlertText());
-        await browser.acceptAlert();
+        await takeAlert();
       }
     }
   };
@@ -140,6 +161,25 @@ function tabOf(
       );
       if (state.current === handle) await switchTo(browser, state, main());
     },
+  };
+}
+
+/** Reads and accepts the open alert, if any, one caller at a time so that each is recorded once. */
+function alertTaker(browser: Driven, alerts: string[]): () => Promise<void> {
+  let queue = Promise.resolve();
+  const take = async () => {
+    let text: string;
+    try {
+      text = await browser.getAlertText();
+    } catch {
+      return; // no alert open
+    }
+    alerts.push(text);
+    await browser.acceptAlert().catch(() => {});
+  };
+  return () => {
+    queue = queue.then(take);
+    return queue;
   };
 }
 
