@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { getRequestListener } from "@hono/node-server";
-import { createApp } from "../../../server/app.ts";
+import { createApp, type ServerApp } from "../../../server/app.ts";
 import { readServerSettings } from "../../../server/settings.ts";
 import "../harness.ts";
 import { sendPaced } from "../paced-content.ts";
@@ -38,6 +38,7 @@ export async function startWalkHost(files: Record<string, Buffer>): Promise<Walk
       { bytes, etag: `"${createHash("sha256").update(bytes).digest("hex").slice(0, 16)}"` },
     ]),
   );
+  let routes: ServerApp | undefined;
   let page: ((req: IncomingMessage, res: ServerResponse) => unknown) | undefined;
   const sockets = new Set<Socket>();
   let offline = false;
@@ -53,11 +54,13 @@ export async function startWalkHost(files: Record<string, Buffer>): Promise<Walk
       offline = gone;
       if (gone) for (const socket of sockets) socket.destroy();
     },
-    close: () =>
-      new Promise((done) => {
+    close: async () => {
+      await new Promise<void>((done) => {
         server.close(() => done());
         for (const socket of sockets) socket.destroy();
-      }),
+      });
+      await routes?.end();
+    },
   };
 
   const answerProgramme = (req: IncomingMessage, res: ServerResponse, name: string) => {
@@ -107,6 +110,7 @@ export async function startWalkHost(files: Record<string, Buffer>): Promise<Walk
   const { port } = server.address() as AddressInfo;
   host.url = `http://127.0.0.1:${port}`;
   const settings = readServerSettings({ ...process.env, PORT: String(port), HOST: "127.0.0.1" });
-  page = getRequestListener((await createApp({ ...settings, publicOrigin: host.url })).fetch);
+  routes = await createApp({ ...settings, publicOrigin: host.url });
+  page = getRequestListener(routes.app.fetch);
   return host;
 }
