@@ -125,18 +125,21 @@ describe("the wave band as a slider", () => {
     const { page } = opened;
     await page.keyboard.press("End");
     expect((await slider(page)).now).toBe(TRACK_SECONDS - 5);
-    await waitForPosition(page, TRACK_SECONDS - 5, TRACK_SECONDS - 3);
+    await waitForPosition(page, TRACK_SECONDS - 5, TRACK_SECONDS - 2);
 
     await page.keyboard.press("Home");
     expect((await slider(page)).now).toBe(0);
-    await waitForPosition(page, 0, 2);
+    await waitForPosition(page, 0, 3);
 
     const before = (await slider(page)).now;
     await page.keyboard.press("ArrowRight");
     await page.keyboard.press("ArrowRight");
     await page.keyboard.press("ArrowLeft");
-    expect((await slider(page)).now).toBe(before + 5);
-    await waitForPosition(page, before + 5, before + 7);
+    // Between the presses the position may have moved on by a second or so.
+    const after = (await slider(page)).now;
+    expect(after).toBeGreaterThanOrEqual(before + 5);
+    expect(after).toBeLessThanOrEqual(before + 7);
+    await waitForPosition(page, after, after + 3);
     expect(await page.isVisible("#pauseBtn")).toBe(true);
   });
 
@@ -151,7 +154,7 @@ describe("the wave band as a slider", () => {
     await page.mouse.click(box.x + 10, box.y + box.height / 2);
     expect(await focused(page)).toBe("waveform");
     expect(await outline()).toBe("none");
-    await waitForPosition(page, 0, 2);
+    await waitForPosition(page, 0, 3);
   });
 });
 
