@@ -1,10 +1,12 @@
 import { readFile } from "node:fs/promises";
+import type { Server as HttpServer, IncomingMessage } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo, Server } from "node:net";
 import { networkInterfaces } from "node:os";
 import type { Duplex } from "node:stream";
 import { createAdaptorServer } from "@hono/node-server";
 import { Hono } from "hono";
+import { ConnectionGuard } from "./connections.ts";
 import { contentRoutes } from "./content.ts";
 import { identityRoutes } from "./identity/index.ts";
 import { listenAddresses, ownOrigin, publicOrigins, type ServerSettings } from "./settings.ts";
@@ -71,11 +73,19 @@ export async function startServer(
   const app = new Promise<ServerApp>((resolveApp) => {
     made = resolveApp;
   });
-  const fetch = async (request: Request, env: unknown) => (await app).app.fetch(request, env);
+  const guard = new ConnectionGuard(settings);
+  const fetch = async (request: Request, env: unknown) =>
+    guard.refusal((env as { incoming?: IncomingMessage }).incoming) ?? (await app).app.fetch(request, env);
+  const serverOptions = ConnectionGuard.serverOptions();
   const servers = addresses.map((): Server => {
     const server = tls
-      ? createAdaptorServer({ fetch, createServer: createHttpsServer, serverOptions: tls })
-      : createAdaptorServer({ fetch });
+      ? createAdaptorServer({
+          fetch,
+          createServer: createHttpsServer,
+          serverOptions: { ...serverOptions, ...tls },
+        })
+      : createAdaptorServer({ fetch, serverOptions });
+    guard.watch(server as HttpServer);
     // Node hands CONNECT to a listener of its own and, with none, drops the connection unanswered.
     server.on("connect", (_request, socket: Duplex) => {
       socket.end(

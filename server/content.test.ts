@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, symlink, truncate, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, symlink, truncate, utimes, writeFile } from "node:fs/promises";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -91,7 +91,7 @@ describe("a whole file", () => {
     const response = await fetch(url("/download/audio/tone.ogg"), { method: "HEAD" });
     expect(response.status).toBe(200);
     expect(response.headers.get("content-length")).toBe(String(SIZE));
-    expect(response.headers.get("etag")).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/);
+    expect(response.headers.get("etag")).toMatch(/^"[A-Za-z0-9_-]{32}"$/);
     expect((await bytesOf(response)).byteLength).toBe(0);
   });
 
@@ -256,6 +256,38 @@ describe("revalidation", () => {
     });
     expect(stale.status).toBe(200);
     expect((await bytesOf(stale)).byteLength).toBe(SIZE);
+  });
+
+  it.each([
+    ["its date (Last-Modified)", (head: Response) => head.headers.get("last-modified") as string],
+    ["its tag made weak", (head: Response) => `W/${head.headers.get("etag")}`],
+  ])("answers a range under If-Range with %s with the whole file", async (_name, ifRange) => {
+    const head = await fetch(url("/download/audio/tone.ogg"), { method: "HEAD" });
+    const response = await fetch(url("/download/audio/tone.ogg"), {
+      headers: { Range: "bytes=0-9", "If-Range": ifRange(head) },
+    });
+    expect(response.status).toBe(200);
+    expectBytes(await bytesOf(response), TONE);
+  });
+
+  it("tags a file by its bytes: one rewritten in place to the same size and time gets a new tag, and a resume starts over", async () => {
+    const file = join(root, "content", "replaced.ogg");
+    const when = new Date("2030-01-01T00:00:00Z");
+    await writeFile(file, TONE);
+    await utimes(file, when, when);
+    const before = await fetch(url("/download/audio/replaced.ogg"), { method: "HEAD" });
+    const again = await fetch(url("/download/audio/replaced.ogg"), { method: "HEAD" });
+    expect(again.headers.get("etag")).toBe(before.headers.get("etag"));
+    const changed = TONE.map((byte) => byte ^ 0xff);
+    await writeFile(file, changed);
+    await utimes(file, when, when);
+    const resumed = await fetch(url("/download/audio/replaced.ogg"), {
+      headers: { Range: "bytes=1000-", "If-Range": before.headers.get("etag") as string },
+    });
+    expect(resumed.headers.get("last-modified")).toBe(before.headers.get("last-modified"));
+    expect(resumed.headers.get("etag")).not.toBe(before.headers.get("etag"));
+    expect(resumed.status).toBe(200);
+    expectBytes(await bytesOf(resumed), changed);
   });
 });
 

@@ -1,7 +1,6 @@
-import { createReadStream } from "node:fs";
-import { Readable } from "node:stream";
 import { Hono } from "hono";
-import { entityTag, fileInside, matchesEntityTag } from "./files.ts";
+import { fileInside, matchesEntityTag } from "./files.ts";
+import { ContentTags, fileBody, openFile } from "./open-file.ts";
 import type { ServerSettings } from "./settings.ts";
 
 /** Where the programmes are served; the page's `assetURL` ends in this path and a slash. */
@@ -24,6 +23,7 @@ const CORS: Record<string, string> = {
 /** GET and HEAD of the programmes' files in `settings.contentDir`, with ranges and revalidation, never compressed. */
 export function contentRoutes(settings: ServerSettings): Hono {
   const folder = settings.contentDir;
+  const tags = new ContentTags();
   const app = new Hono().basePath(AUDIO_PATH);
 
   app.options("/*", () =>
@@ -40,41 +40,52 @@ export function contentRoutes(settings: ServerSettings): Hono {
     if (name === "") return plain(404, "Not found");
     if (!FILE_NAME.test(name)) return plain(400, "Bad file name");
 
-    const file = await fileInside(folder, name);
-    if (file === "outside") return plain(403, "Forbidden");
-    if (file === null) return plain(404, "Not found");
+    const found = await fileInside(folder, name);
+    if (found === "outside") return plain(403, "Forbidden");
+    const file = found && (await openFile(found.path));
+    if (!file) return plain(404, "Not found");
+    // Handed over to the body, which closes it; every other answer closes it here.
+    let streaming = false;
+    try {
+      let etag: string;
+      try {
+        etag = await tags.of(found.path, file);
+      } catch {
+        return plain(503, "The file is being replaced; try again", { "Retry-After": "1" });
+      }
+      const { size, mtimeMs } = file.stats;
+      const headers: Record<string, string> = {
+        "Content-Type": "audio/ogg",
+        "Accept-Ranges": "bytes",
+        ETag: etag,
+        "Last-Modified": new Date(mtimeMs).toUTCString(),
+        // no-transform: a proxy must not compress either, or the length the page counts against would be wrong.
+        "Cache-Control": "no-cache, no-transform",
+      };
 
-    const etag = entityTag(file);
-    const lastModified = new Date(file.mtimeMs).toUTCString();
-    const headers: Record<string, string> = {
-      "Content-Type": "audio/ogg",
-      "Accept-Ranges": "bytes",
-      ETag: etag,
-      "Last-Modified": lastModified,
-      // no-transform: a proxy must not compress either, or the length the page counts against would be wrong.
-      "Cache-Control": "no-cache, no-transform",
-    };
+      if (notModified(c.req.header("If-None-Match"), c.req.header("If-Modified-Since"), etag, mtimeMs))
+        return reply(null, 304, headers);
 
-    if (notModified(c.req.header("If-None-Match"), c.req.header("If-Modified-Since"), etag, file.mtimeMs))
-      return reply(null, 304, headers);
+      // Only the tag, compared strongly, keeps a range: a date cannot tell two versions of one second apart,
+      // so If-Range with a date (or a weak tag) is answered with the whole file.
+      const ifRange = c.req.header("If-Range");
+      const rangeHeader =
+        ifRange === undefined || ifRange.trim() === etag ? c.req.header("Range") : undefined;
+      const range = rangeHeader === undefined ? null : parseRange(rangeHeader, size);
+      if (range === "unsatisfiable")
+        return reply(null, 416, { ...headers, "Content-Range": `bytes */${size}`, "Content-Length": "0" });
 
-    const ifRange = c.req.header("If-Range");
-    const rangeHeader =
-      ifRange === undefined || ifRange === etag || ifRange === lastModified
-        ? c.req.header("Range")
-        : undefined;
-    const range = rangeHeader === undefined ? null : parseRange(rangeHeader, file.size);
-    if (range === "unsatisfiable")
-      return reply(null, 416, { ...headers, "Content-Range": `bytes */${file.size}`, "Content-Length": "0" });
-
-    const { start, end } = range ?? { start: 0, end: file.size - 1 };
-    const length = end - start + 1;
-    headers["Content-Length"] = String(length);
-    if (range) headers["Content-Range"] = `bytes ${start}-${end}/${file.size}`;
-    const status = range ? 206 : 200;
-    if (c.req.method === "HEAD" || length === 0) return reply(null, status, headers);
-    const stream = createReadStream(file.path, { start, end, highWaterMark: 256 * 1024 });
-    return reply(Readable.toWeb(stream) as ReadableStream<Uint8Array>, status, headers);
+      const { start, end } = range ?? { start: 0, end: size - 1 };
+      const length = end - start + 1;
+      headers["Content-Length"] = String(length);
+      if (range) headers["Content-Range"] = `bytes ${start}-${end}/${size}`;
+      const status = range ? 206 : 200;
+      if (c.req.method === "HEAD" || length === 0) return reply(null, status, headers);
+      streaming = true;
+      return reply(fileBody(file.handle, start, end), status, headers);
+    } finally {
+      if (!streaming) await file.handle.close();
+    }
   });
   app.all("/*", () => plain(405, "Method not allowed", { Allow: "GET, HEAD, OPTIONS" }));
   return app;
