@@ -41,7 +41,13 @@ beforeAll(async () => {
   fileHash = createHash("sha256").update(file).digest("hex");
   await writeFile(join(root, "content", "dsleep.ogg"), file);
   server = await startServer({
-    ...readServerSettings({ ...process.env, PORT: "0", HOST: "127.0.0.1" }),
+    // Every client here comes from one address.
+    ...readServerSettings({
+      ...process.env,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      MAX_CONNECTIONS_PER_CLIENT: "1000",
+    }),
     contentDir: join(root, "content"),
     distDir: join(root, "dist"),
   });
