@@ -22,6 +22,8 @@ export default defineConfig({
         test: {
           name: "e2e",
           include: ["test/e2e/**/*.test.ts"],
+          // A test that needs one engine's own behaviour runs in that engine's project.
+          exclude: ["test/e2e/**/*.{firefox,webkit}.test.ts"],
           environment: "node",
           testTimeout: 60_000,
           hookTimeout: 120_000,
@@ -33,7 +35,7 @@ export default defineConfig({
       ...(["firefox", "webkit"] as const).map((engine) => ({
         test: {
           name: `e2e-${engine}`,
-          include: ["test/e2e/walks.test.ts"],
+          include: ["test/e2e/walks.test.ts", `test/e2e/**/*.${engine}.test.ts`],
           environment: "node",
           testTimeout: 60_000,
           hookTimeout: 120_000,
