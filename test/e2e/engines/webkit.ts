@@ -73,21 +73,22 @@ async function openSession(port: number, { viewport, initScript }: SessionOption
   });
   const alerts: string[] = [];
   const takeAlert = alertTaker(browser, alerts);
-  // The browser accepts each alert itself and logs it: its messages are read from the log as they come.
+  // The browser accepts each alert itself and logs it before the page goes on: the log is read as it
+  // grows, and after every command, so that what a command saw of the page comes with the alerts before it.
   let read = 0;
-  const follow = setInterval(() => {
+  const drain = () => {
     const log = readFileSync(alertLog, "utf8");
-    const lines = log.slice(read).split("\n");
-    const complete = lines.slice(0, -1);
+    const complete = log.slice(read).split("\n").slice(0, -1);
     read += complete.reduce((sum, line) => sum + line.length + 1, 0);
     for (const line of complete) {
       const { type, message } = JSON.parse(line) as { type: string; message: string };
       if (type === "alert") alerts.push(message);
     }
-  }, 20);
+  };
+  const follow = setInterval(drain, 20);
   const state = { current: await browser.getWindowHandle() };
   let main = state.current;
-  const tab = (handle: string) => tabOf(browser, handle, state, takeAlert, () => main);
+  const tab = (handle: string) => tabOf(browser, handle, state, { takeAlert, drain }, () => main);
   const session: Session = {
     tab: tab(main),
     alerts,
@@ -122,18 +123,20 @@ function tabOf(
   browser: Driven,
   handle: string,
   state: { current: string },
-  takeAlert: () => Promise<void>,
+  alerts: { takeAlert: () => Promise<void>; drain: () => void },
   main: () => string,
 ): Tab {
-  // Each command runs in this tab's window; a plain alert in the way is read, accepted and the command retried.
+  // Each command runs in this tab's window; a prompt in the way is read, accepted and the command retried.
   const run = async <T>(command: () => Promise<T>): Promise<T> => {
     for (let attempt = 0; ; attempt += 1) {
       await switchTo(browser, state, handle);
       try {
-        return await command();
+        const result = await command();
+        alerts.drain();
+        return result;
       } catch (error) {
         if (attempt > 20 || !/unexpected alert open/i.test(String(error))) throw error;
-        await takeAlert();
+        await alerts.takeAlert();
       }
     }
   };
