@@ -132,6 +132,19 @@ describe("the identity state in Redis under faults", () => {
       expect(refusal.status).toBe(503);
       expect(refusal.reason).toContain(gone.url);
       expect(await visitor.served()).toEqual([200, 206]);
+
+      const back = await startRedis(gone.port);
+      try {
+        // The client reconnects on its own, within a few seconds.
+        let status = 0;
+        for (let i = 0; i < 100 && status !== 200; i++) {
+          status = (await visitor.signIn(await visitor.credential(`back-${i}`))).status;
+          if (status !== 200) await new Promise((wait) => setTimeout(wait, 100));
+        }
+        expect(status).toBe(200);
+      } finally {
+        await back.stop();
+      }
       tally.faults += 1;
     } finally {
       await server.close();
