@@ -28,8 +28,8 @@ describe("server settings", () => {
       { identity: { redirectOrigins: ["https://a.example", "http://b.example:81"] } },
     ],
     [
-      { IDENTITY_STATE_FILE: "/var/lib/halvora/state.jsonl" },
-      { identity: { stateFile: "/var/lib/halvora/state.jsonl" } },
+      { IDENTITY_STATE_FILE: "/var/lib/halvora/identity.db" },
+      { identity: { stateFile: "/var/lib/halvora/identity.db" } },
     ],
     [
       {},
