@@ -124,3 +124,24 @@ describe.each(WINDOWS)("in a $width × $height window", ({ width, height }) => {
     expect(await page.isVisible("#waveform")).toBe(true);
   });
 });
+
+describe("the overlays over a low window", () => {
+  it("the playlist overlay still lies over the transport buttons, and a tap there goes to it", async () => {
+    const { page } = opened;
+    await sizeWindow(page, 568, 320);
+    await page.click("#playlistBtn");
+    await page.waitForSelector("#playlist", { state: "visible" });
+    const points = await tapPoints(page, "#nextBtn");
+    const inOverlay = await page.evaluate(
+      (list) => list.map(([x, y]) => !!document.elementFromPoint(x, y)?.closest("#playlist")),
+      points,
+    );
+    expect(inOverlay).toEqual(points.map(() => true));
+    await page.waitForFunction(() => document.getElementById("playlist")?.getAnimations().length === 0);
+    await page.screenshot({ path: artefact("transport-under-playlist-568x320.png") });
+    const [centre] = points.slice(4) as [Point];
+    await page.mouse.click(...centre);
+    expect(await page.getAttribute("#playlist", "class")).toBe("fadeout");
+    await page.waitForSelector("#playlist", { state: "hidden" });
+  });
+});
