@@ -4,6 +4,7 @@ A small WebKitGTK browser for WebKitWebDriver: a persistent profile in a folder 
 storage features on as Safari ships them, and the caller's scripts run at the start of every document.
 
   webkit-browser.py --automation --profile=DIR [--init-script=FILE ...] [--window-size=WxH] [--alerts=FILE]
+  webkit-browser.py --check     (exits 0 when this machine's WebKitGTK has what the walks need)
 
 With --alerts, each plain alert's message is appended to FILE as a JSON line and the alert is accepted at
 once, as a user tapping OK would: an alert left open blocks the page, and a script that WebDriver sends
@@ -14,11 +15,14 @@ MiniBrowser's automation session keeps no website data, so its private file stor
 import json
 import sys
 
-import gi
+try:
+    import gi
 
-gi.require_version("Gtk", "3.0")
-gi.require_version("WebKit2", "4.1")
-from gi.repository import Gtk, WebKit2  # noqa: E402
+    gi.require_version("Gtk", "3.0")
+    gi.require_version("WebKit2", "4.1")
+    from gi.repository import Gtk, WebKit2
+except (ImportError, ValueError) as missing:
+    sys.exit(f"no WebKitGTK 4.1 for Python here ({missing}): install python3-gi and gir1.2-webkit2-4.1")
 
 # The features Safari turns on for the storage the app needs (file system access, its estimate).
 FEATURES = ("StorageAPI", "StorageAPIEstimate", "FileSystem", "AccessHandle", "FileSystemWritableStream")
@@ -30,7 +34,24 @@ def option(name, default=None):
     return found if name == "init-script" else (found[-1] if found else default)
 
 
+def storage_features():
+    """The storage features of this WebKitGTK; fails naming any it lacks."""
+    features = WebKit2.Settings.get_all_features()
+    found = {}
+    for index in range(features.get_length()):
+        feature = features.get(index)
+        if feature.get_identifier() in FEATURES:
+            found[feature.get_identifier()] = feature
+    missing = sorted(set(FEATURES) - set(found))
+    if missing:
+        sys.exit(f"this WebKitGTK has no feature {', '.join(missing)}")
+    return found.values()
+
+
 def main():
+    if "--check" in sys.argv[1:]:
+        storage_features()
+        return
     if "--automation" not in sys.argv[1:]:
         sys.exit("webkit-browser.py runs only under WebKitWebDriver: pass --automation")
     profile = option("profile")
@@ -48,15 +69,8 @@ def main():
     )
 
     settings = WebKit2.Settings()
-    features = WebKit2.Settings.get_all_features()
-    wanted = set(FEATURES)
-    for index in range(features.get_length()):
-        feature = features.get(index)
-        if feature.get_identifier() in wanted:
-            settings.set_feature_enabled(feature, True)
-            wanted.discard(feature.get_identifier())
-    if wanted:
-        sys.exit(f"this WebKitGTK has no feature {', '.join(sorted(wanted))}")
+    for feature in storage_features():
+        settings.set_feature_enabled(feature, True)
     settings.set_media_playback_requires_user_gesture(False)
     settings.set_javascript_can_open_windows_automatically(True)
     settings.set_hardware_acceleration_policy(WebKit2.HardwareAccelerationPolicy.NEVER)

@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
@@ -25,6 +25,9 @@ export async function launchWebKit(env: Record<string, string>): Promise<EngineB
     "WebKitWebDriver",
     "webkit2gtk-driver",
   );
+  const check = spawnSync(BROWSER, ["--check"], { encoding: "utf8" });
+  if (check.status !== 0)
+    throw new Error(`The WebKit walks cannot start their browser: ${check.stderr || check.error?.message}`);
   const port = await freePort();
   const driver = spawn(driverPath, [`--port=${port}`], {
     env: { ...process.env, ...env },
