@@ -72,6 +72,28 @@ describe(`${engine}: a listener's first session, from the first screen to sign-i
     await closeDialog(tab(), REMINDER);
   });
 
+  it(`the flat line sits at 70 % of the window's height, also after the phone is turned`, async () => {
+    const flatLine = () =>
+      tab().evaluate(() => ({
+        top: (document.getElementById("bar") as HTMLElement).getBoundingClientRect().top,
+        height: window.innerHeight,
+        width: window.innerWidth,
+      }));
+    const upright = await flatLine();
+    expect(Math.abs(upright.top - 0.7 * upright.height)).toBeLessThanOrEqual(1);
+    await tab().setViewport({ width: VIEWPORT.height, height: VIEWPORT.width });
+    const turned = await waitUntil("the window to turn", async () => {
+      const line = await flatLine();
+      return line.width > line.height && line;
+    });
+    expect(Math.abs(turned.top - 0.7 * turned.height)).toBeLessThanOrEqual(1);
+    await tab().setViewport(VIEWPORT);
+    await waitUntil("the window to turn back", async () => {
+      const line = await flatLine();
+      return line.width < line.height;
+    });
+  });
+
   it(`without a headset, play asks for it and fetches nothing`, async () => {
     await tab().click("#playBtn");
     await closeDialog(tab(), NO_HEADSET);
