@@ -96,6 +96,7 @@ function stalledClients(): Promise<{
   memoryBefore: number;
   memoryHeld: number;
   memoryAfter: number;
+  perClient: number;
 }> {
   const setup = [
     "ip link set lo up",
@@ -146,7 +147,8 @@ describe("the content server and clients that hold on", () => {
     expect(seen.filesHeld).toBe(CLIENTS);
     expect(seen.filesAfter).toBe(0);
     expect(seen.cut).toBe(CLIENTS);
-    // What the clients held is given back once they are gone.
+    // A client that stops reading holds one chunk of its file, and that is given back once it is gone.
+    expect(seen.perClient).toBeLessThanOrEqual(256 * 1024);
     expect(seen.memoryAfter).toBeLessThanOrEqual(seen.memoryBefore + 16 * MiB);
   });
 

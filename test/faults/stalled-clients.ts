@@ -89,6 +89,7 @@ await until(() => {
   return filesHeld >= CLIENTS;
 }, 20_000);
 const memoryHeld = held();
+const perClient = (memoryHeld - memoryBefore) / CLIENTS;
 
 const started = performance.now();
 const [page, programme] = await Promise.all([
@@ -99,15 +100,17 @@ const served = [page.status, programme.status, (await programme.arrayBuffer()).b
 await page.text();
 const servedMs = performance.now() - started;
 
+// Still nobody reads: only the send timeout can free the files.
+await until(() => filesOpen() === 0, Number(process.env.SEND_TIMEOUT_S) * 1000 + 15_000);
+const filesAfter = filesOpen();
 // The server's close reaches a client only when it reads; what it reads then is the rest of the buffers.
 for (const socket of clients) socket.resume();
-await until(() => filesOpen() === 0 && cut === CLIENTS, 30_000);
-const filesAfter = filesOpen();
+await until(() => cut === CLIENTS, 15_000);
 for (const socket of clients) socket.destroy();
 await until(() => held() <= memoryBefore + 16 * 1024 * 1024, 10_000);
 const memoryAfter = held();
 await server.close();
 await rm(root, { recursive: true, force: true });
 process.stdout.write(
-  `${JSON.stringify({ filesHeld, filesAfter, cut, served, servedMs, memoryBefore, memoryHeld, memoryAfter })}\n`,
+  `${JSON.stringify({ filesHeld, filesAfter, cut, served, servedMs, memoryBefore, memoryHeld, memoryAfter, perClient })}\n`,
 );
