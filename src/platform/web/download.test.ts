@@ -88,7 +88,12 @@ describe("a download whose worker dies after progress", () => {
     const heard = start(win);
     const worker = FakeWorker.made[0] as FakeWorker;
     const job = worker.job as DownloadJob;
-    expect(job).toMatchObject({ source: `http://app.test${SOURCE}`, target: TARGET, idleTimeoutS: 60 });
+    expect(job).toMatchObject({
+      source: `http://app.test${SOURCE}`,
+      target: TARGET,
+      idleTimeoutS: 60,
+      crossOrigin: false,
+    });
     const folder = await storage.root.getDirectoryHandle("audio", { create: true });
     folder.put(job.tempName, new TextEncoder().encode("OggS-pa"));
 
@@ -123,6 +128,30 @@ describe("a download whose worker dies after progress", () => {
     expect(heard.errors).toEqual([]);
     expect(heard.completed).toEqual([{ name: "dsleep.ogg", location: TARGET }]);
     expect(storage.root.snapshot()).toEqual({ audio: { "dsleep.ogg": BODY } });
+  });
+});
+
+describe("the job a download hands over", () => {
+  it.each([
+    { source: SOURCE, crossOrigin: false },
+    { source: "http://app.test/download/audio/dsleep.ogg", crossOrigin: false },
+    { source: "http://cdn.test/download/audio/dsleep.ogg", crossOrigin: true },
+    { source: "https://app.test/download/audio/dsleep.ogg", crossOrigin: true },
+  ])("from $source is on another origin than the page's: $crossOrigin", ({ source, crossOrigin }) => {
+    vi.stubGlobal("Worker", FakeWorker);
+    const { win } = fakeWindow(new MemoryStorage());
+    createDownload(win, { idleTimeoutS: 60 })
+      .createTransfer()
+      .download(
+        source,
+        TARGET,
+        () => {},
+        () => {},
+      );
+    expect(FakeWorker.made[0]?.job).toMatchObject({
+      source: new URL(source, "http://app.test/").href,
+      crossOrigin,
+    });
   });
 });
 

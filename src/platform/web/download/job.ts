@@ -158,7 +158,7 @@ class FetchRun {
     }
     const keepable = canKeepBytes(file, this.#sync);
     if (keepable && etag !== null)
-      this.#record = await openWrittenRecord(this.#folder, this.#name, this.#job.tempName, etag, () =>
+      this.#record = await openWrittenRecord(this.#folder, this.#name, this.#job.tempName, etag, total, () =>
         writer.flush(),
       );
 

@@ -247,6 +247,8 @@ describe("a download whose page is closed before it ends", () => {
   const part = ".dsleep.ogg.part-0123456789ab";
   const record = ".dsleep.ogg.written-0123456789ab";
   const FILE = "OggS-page-two-and-three";
+  /** A record as a download writes it: the ETag, then the length in sixteen digits. */
+  const recordOf = (etag: string, length: number) => `${etag}\n${String(length).padStart(16, "0")}`;
 
   it("records beside its part how much is written, and removes the record when it ends", async () => {
     vi.useFakeTimers();
@@ -267,7 +269,7 @@ describe("a download whose page is closed before it ends", () => {
         expect.stringMatching(/^\.dsleep\.ogg\.written-/),
       ]);
       const written = await (await folder.getFileHandle(names[1] as string)).getFile();
-      expect(JSON.parse(await written.text())).toEqual({ etag: ETAG, length: first.length });
+      expect(await written.text()).toBe(recordOf(ETAG, first.length));
       // Preallocated: the part's own size does not tell what was written.
       expect((await (await folder.getFileHandle(names[0] as string)).getFile()).size).toBe(3 << 20);
 
@@ -303,10 +305,7 @@ describe("a download whose page is closed before it ends", () => {
   };
 
   it("is continued by the next download from the bytes it wrote, and leaves nothing behind", async () => {
-    const storage = await closedPage(
-      `${FILE.slice(0, 9)}${"\0".repeat(14)}`,
-      JSON.stringify({ etag: ETAG, length: 9 }),
-    );
+    const storage = await closedPage(`${FILE.slice(0, 9)}${"\0".repeat(14)}`, recordOf(ETAG, 9));
     const { outcome, files, requests, progress } = await download(whole, {}, {}, storage);
     expect(outcome).toEqual({ ok: true, name: "dsleep.ogg" });
     expect(requests.map((r) => r.headers)).toEqual([{ range: "bytes=9-", "if-range": ETAG }]);
@@ -319,9 +318,11 @@ describe("a download whose page is closed before it ends", () => {
     { case: "an empty record", recordText: "" },
     {
       case: "a record of more bytes than the part has",
-      recordText: JSON.stringify({ etag: ETAG, length: 99 }),
+      recordText: recordOf(ETAG, 99),
     },
-    { case: "a record with a weak ETag", recordText: JSON.stringify({ etag: 'W/"v1"', length: 9 }) },
+    { case: "a record with a weak ETag", recordText: recordOf('W/"v1"', 9) },
+    { case: "a record of nothing written", recordText: recordOf(ETAG, 0) },
+    { case: "a record whose length is cut short", recordText: `${ETAG}\n9` },
   ])("with $case, is removed, and the next download starts from the beginning", async ({ recordText }) => {
     const storage = await closedPage(`${FILE.slice(0, 9)}${"\0".repeat(14)}`, recordText);
     const { outcome, files, requests } = await download(whole, {}, {}, storage);

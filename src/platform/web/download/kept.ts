@@ -171,20 +171,26 @@ interface Written {
   length: number;
 }
 
-function parseRecord(text: string): Written | null {
-  try {
-    const { etag, length } = JSON.parse(text) as Partial<Written>;
-    const valid = typeof etag === "string" && strongValidator(etag) !== null;
-    return valid && Number.isSafeInteger(length) && (length as number) > 0
-      ? { etag, length: length as number }
-      : null;
-  } catch {
-    return null;
-  }
+/** Digits of the length in a record: fixed, so that each record overwrites it in place. */
+const LENGTH_DIGITS = 16;
+
+/** A record's text: the ETag on its own line, then the written length in `LENGTH_DIGITS` digits. */
+function recordText(etag: string, length: number): string {
+  return `${etag}\n${String(length).padStart(LENGTH_DIGITS, "0")}`;
 }
 
-/** Bytes between two records: each record costs a flush of the part and of itself. */
+function parseRecord(text: string): Written | null {
+  const match = /^(.*)\n(\d+)$/.exec(text);
+  const etag = strongValidator(match?.[1] ?? null);
+  const length = Number(match?.[2]);
+  return etag !== null && match?.[2]?.length === LENGTH_DIGITS && Number.isSafeInteger(length) && length > 0
+    ? { etag, length }
+    : null;
+}
+
+/** Bytes at least between two records; a large file gets at most `RECORDS` of them (each write costs about a millisecond). */
 const RECORD_BYTES = 1 << 20;
+const RECORDS = 16;
 
 /**
  * The record of how many bytes of a part file are written and which answer they came from, kept beside it
@@ -203,6 +209,7 @@ export async function openWrittenRecord(
   name: string,
   tempName: string,
   etag: string,
+  total: number | null,
   flushPart: () => void,
 ): Promise<WrittenRecord | null> {
   const recordName = writtenName(name, tempName);
@@ -220,17 +227,25 @@ export async function openWrittenRecord(
     return null;
   }
   const encoder = new TextEncoder();
+  // The ETag is written once; each record overwrites only the digits, so it neither grows nor shrinks the
+  // file (resizing costs Chromium a round trip for the quota).
+  const lengthAt = encoder.encode(`${etag}\n`).byteLength;
+  try {
+    handle.write(encoder.encode(recordText(etag, 0)), { at: 0 });
+  } catch {
+    handle.close();
+    await removeQuietly(folder, recordName);
+    return null;
+  }
+  const spacing = Math.max(RECORD_BYTES, Math.ceil((total ?? 0) / RECORDS));
   let recordedAt = 0;
   let open = true;
   return {
     record: (length) => {
-      if (!open || length - recordedAt < RECORD_BYTES) return;
+      if (!open || length - recordedAt < spacing) return;
       // The part's bytes reach the disk before a record that counts them, so the record never runs ahead.
       flushPart();
-      const bytes = encoder.encode(JSON.stringify({ etag, length }));
-      handle.write(bytes, { at: 0 });
-      handle.truncate(bytes.byteLength);
-      handle.flush();
+      handle.write(encoder.encode(String(length).padStart(LENGTH_DIGITS, "0")), { at: lengthAt });
       recordedAt = length;
     },
     remove: async () => {
