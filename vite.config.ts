@@ -30,6 +30,8 @@ export default defineConfig(({ mode }) => {
     build: {
       target: "es2022",
       assetsInlineLimit: 0,
+      // Every engine the app runs in knows modulepreload; the polyfill would be one more file before the first frame.
+      modulePreload: { polyfill: false },
       rollupOptions: {
         input: {
           main: resolve(import.meta.dirname, "index.html"),

@@ -97,7 +97,10 @@ export async function startBenchServer(contentDir?: string): Promise<RunningServ
     const anchors = join(served, ANCHOR_PATH);
     await cp(ANCHORS, anchors, { recursive: true });
     await writeFile(join(anchors, "startup-module.js"), startupModule(20 * 1024));
-    await writeFile(join(anchors, "startup-styles.css"), startupStyles(5 * 1024));
+    await writeFile(
+      join(anchors, "startup.html"),
+      startupPage(await readFile(join(served, "index.html"), "utf8")),
+    );
     const server = await startAppServer({ distDir: served, ...(contentDir ? { contentDir } : {}) });
     return {
       url: server.url,
@@ -127,16 +130,20 @@ function startupModule(size: number): string {
   return `${lines.join("\n")}\n`;
 }
 
-/** About `size` bytes of rules, most of which match nothing, as a screen's stylesheet would. */
-function startupStyles(size: number): string {
-  const rules: string[] = ["body { margin: 0; background: #101428; color: #eef; font: 16px sans-serif; }"];
-  let length = rules[0]?.length ?? 0;
-  for (let i = 0; length < size; i++) {
-    const rule = `.rule-${i} { margin: ${i % 17}px; padding: ${i % 5}px ${i % 9}px; color: #${(0x406080 + i * 97).toString(16).slice(-6)}; }`;
-    rules.push(rule);
-    length += rule.length + 1;
-  }
-  return `${rules.join("\n")}\n`;
+/**
+ * The app's own built page, its markup, stylesheet and pictures untouched, with its scripts replaced
+ * by the 20 KB module: the start-up anchor shows the same screen, so only the app's own code is measured.
+ */
+function startupPage(appPage: string): string {
+  const withoutScripts = appPage
+    .replace(/<script type="module"[^>]*><\/script>\s*/g, "")
+    .replace(/<link rel="modulepreload"[^>]*>\s*/g, "");
+  if (withoutScripts === appPage || /<script|modulepreload/.test(withoutScripts))
+    throw new Error("the built page's scripts are not where the start-up anchor looks for them");
+  return withoutScripts.replace(
+    "</head>",
+    `  <script type="module" src="${ANCHOR_PATH}/startup-module.js"></script>\n  </head>`,
+  );
 }
 
 /** The unit of /proc's CPU times. */

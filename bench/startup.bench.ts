@@ -16,9 +16,9 @@ const BUDGET_KB = 30;
 
 /**
  * Start-up: from navigation to the first animation frame after the track text is written, each load in
- * a fresh context (empty cache). Anchor, interleaved: a blank page of the same server with a 20 KB
- * module and 5 KB of CSS, whose module writes the same element's text. Also the JS and CSS that the app
- * fetched by then, as served (compressed body bytes).
+ * a fresh context (empty cache). Anchor, interleaved: the app's own built page from the same server, the
+ * same markup, stylesheet and pictures, with its scripts replaced by a 20 KB module that writes the
+ * same element's text. Also the JS and CSS that the app fetched by then, as served (compressed body bytes).
  */
 export async function run(): Promise<BenchRow[]> {
   const [browser, server] = await Promise.all([launchBrowser(), startBenchServer()]);
@@ -38,11 +38,11 @@ export async function run(): Promise<BenchRow[]> {
     const files = app[0]?.files.join(", ") ?? "";
     return [
       ratioRow(
-        "start-up, navigation → first frame with the track text written, app / blank page + 20 KB module + 5 KB CSS",
+        "start-up, navigation → first frame with the track text written, app / its own page with a 20 KB module for its scripts",
         app.map((l) => l.stoodAt),
         anchor.map((l) => l.stoodAt),
         { unit: "ms" },
-        { max: 1.5 },
+        { max: 1.3 },
       ),
       {
         name: "JS and CSS fetched by the first frame, compressed as served",

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { MemoryStorage } from "../../../test/memory-storage.ts";
 import type { DownloadError, DownloadProgress, FileEntry } from "../index.ts";
 import type { DownloadJob } from "./download/job.ts";
@@ -74,6 +74,9 @@ function start(win: Window, handlers: { throwing?: boolean } = {}) {
 }
 
 const settled = () => new Promise((done) => setTimeout(done, 20));
+
+// The page loads the job's code at its first download on the page; here it is loaded once, before any test waits.
+beforeAll(() => import("./download/job.ts"));
 
 afterEach(() => {
   vi.unstubAllGlobals();

@@ -1,6 +1,6 @@
 import type { DownloadError, DownloadProgress, DownloadService, FileEntry, Transfer } from "../index.ts";
 import { removeQuietly } from "./download/handles.ts";
-import { type DownloadJob, runDownload } from "./download/job.ts";
+import type { DownloadJob } from "./download/job.ts";
 import { temporaryName } from "./download/kept.ts";
 import type { JobOutcome } from "./download/outcome.ts";
 import type { ExceptionReport, WorkerReport } from "./download-worker.ts";
@@ -103,7 +103,20 @@ function absoluteAddress(source: string, base: string): string | null {
   }
 }
 
+/** The job on the page itself; its code is fetched only then, so that the start of the app does without it. */
 async function runOnPage(win: Window, run: Run): Promise<void> {
+  let runDownload: typeof import("./download/job.ts").runDownload;
+  try {
+    ({ runDownload } = await import("./download/job.ts"));
+  } catch (error) {
+    run.settle({
+      ok: false,
+      code: "CONNECTION",
+      http_status: null,
+      message: `the download code did not load: ${error}`,
+    });
+    return;
+  }
   const outcome = await runDownload(
     run.job,
     { navigator: win.navigator, fetch: (input, init) => win.fetch(input, init), report: run.report },
