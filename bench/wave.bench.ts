@@ -22,8 +22,8 @@ const IDLE_MARGIN = 5;
 /**
  * CPU of all the browser's processes, in ms per second, over 10 s: the app at rest (wave hidden) against
  * a blank page of the same server, and the app playing a stored track (wave shown) against a page that
- * draws five filled sine curves on a canvas of the band's size at every frame. Each page is opened alone
- * in the browser, the four kinds interleaved.
+ * plays the same stored file and draws five filled sine curves on a canvas of the band's size at every
+ * frame. Each page is opened alone in the browser, the four kinds interleaved.
  */
 export async function run(): Promise<BenchRow[]> {
   const content = await storedTrackContent();
@@ -43,7 +43,7 @@ export async function run(): Promise<BenchRow[]> {
         hidden.push(await measureApp(context, server.url, false));
         blank.push(await measurePage(context, `${server.url}${ANCHOR_PATH}/blank.html`));
         shown.push(await measureApp(context, server.url, true));
-        reference.push(await measurePage(context, `${server.url}${ANCHOR_PATH}/wave-reference.html`));
+        reference.push(await measurePage(context, `${server.url}${ANCHOR_PATH}/wave-reference.html`, true));
       }
       await context.close();
       const unit = { unit: "ms CPU/s", digits: 0 };
@@ -54,11 +54,11 @@ export async function run(): Promise<BenchRow[]> {
           holds: (ratio) => ratio.median <= 2 || spread(hidden).median - spread(blank).median <= IDLE_MARGIN,
         }),
         ratioRow(
-          "CPU, app playing with the wave shown, 10 s, 412×915 / five filled sine curves redrawn each frame",
+          "CPU, app playing with the wave shown, 10 s, 412×915 / the same track playing beside five filled sine curves redrawn each frame",
           shown,
           reference,
           unit,
-          { max: 0.7 },
+          { max: 0.6, text: "≤ 0.6× in every run", holds: (ratio) => ratio.max <= 0.6 },
         ),
       ];
     } finally {
@@ -91,10 +91,15 @@ async function measureApp(context: BrowserContext, url: string, playing: boolean
   }
 }
 
-async function measurePage(context: BrowserContext, url: string): Promise<number> {
+async function measurePage(context: BrowserContext, url: string, playing = false): Promise<number> {
   const page = await context.newPage();
   try {
     await page.goto(url);
+    if (playing) {
+      await page.waitForFunction("document.body.dataset.playing !== undefined", null, { timeout: 30_000 });
+      const state = await page.evaluate("document.body.dataset.playing");
+      if (state !== "yes") throw new Error(`the reference does not play the stored track: ${state}`);
+    }
     return await measure(page);
   } finally {
     await page.close();

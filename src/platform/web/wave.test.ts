@@ -22,8 +22,8 @@ function recordingContext(calls: Call[]) {
 }
 
 const DISPLAY_FRAME_MS = 1000 / 60;
-/** The wave draws at every fourth display frame. */
-const DRAW_EVERY = 4;
+/** The wave draws at every fifth display frame. */
+const DRAW_EVERY = 5;
 
 /**
  * The page host's animation frames and timers, run by hand: a 60 Hz display whose frames run the
@@ -140,7 +140,7 @@ describe("the wave's drawing surface", () => {
 });
 
 describe("the wave's animation loop", () => {
-  it("draws at every fourth display frame, each frame moving the wave on", () => {
+  it("draws at every fifth display frame, each frame moving the wave on", () => {
     const { wave, calls } = createWave();
     wave.start();
     host.runDisplay(1);
@@ -253,6 +253,32 @@ describe("a wave nobody can see", () => {
     await observed();
     host.runDisplay(1);
     expect(frameCount(calls)).toBe(1);
+  });
+});
+
+describe("what a frame redraws", () => {
+  it("clears all of a new surface, then only the rows the wave covered last or covers now", () => {
+    const { wave, calls } = createWave({ width: 400, height: 300 });
+    wave.maxDeflection = 146;
+    wave.start();
+    host.runDisplay(1);
+    expect(calls[0]).toEqual(["clearRect", 0, 0, 400, 300]);
+    let before = points(calls);
+    for (let frame = 0; frame < 5; frame++) {
+      calls.length = 0;
+      host.runDisplay(DRAW_EVERY);
+      const [name, x, top, width, height] = calls[0] as [string, number, number, number, number];
+      expect([name, x, width]).toEqual(["clearRect", 0, 400]);
+      // The wave reaches 0.6 of its largest deflection, so the rows near the edges of the band stay as they are.
+      expect(top).toBeGreaterThan(20);
+      expect(top + height).toBeLessThan(280);
+      const now = points(calls);
+      for (const [, y] of [...before, ...now]) {
+        expect(y).toBeGreaterThan(top);
+        expect(y).toBeLessThan(top + height);
+      }
+      before = now;
+    }
   });
 });
 

@@ -33,11 +33,11 @@ const LINE_WIDTH = 2;
 const PHASE_PER_SPEED = 0.4;
 const FRAME_MS = 1000 / 60;
 /**
- * The wave is drawn at every fourth display frame (15 a second at 60 Hz): it drifts slowly, and each
- * frame the browser makes for it costs several times the drawing (3 to 6 ms of CPU here, whatever is
- * drawn). The next frame is asked for once the display frame before it has begun.
+ * The wave is drawn at every fifth display frame (12 a second at 60 Hz): it drifts slowly, a few px a
+ * frame, and each frame the browser makes for it costs several times the drawing (5 to 7 ms of CPU
+ * here, however little is drawn). The next frame is asked for once the display frame before it has begun.
  */
-const DISPLAY_FRAMES_PER_DRAW = 4;
+const DISPLAY_FRAMES_PER_DRAW = 5;
 const NEXT_FRAME_AFTER_MS = (DISPLAY_FRAMES_PER_DRAW - 0.5) * FRAME_MS;
 /** What a first frame, or the first after the wave was out of sight, moves the wave on by. */
 const DRAW_INTERVAL_MS = DISPLAY_FRAMES_PER_DRAW * FRAME_MS;
@@ -71,7 +71,13 @@ class CanvasWave implements Wave {
 
   // Built when the resolution changes, so that a frame allocates nothing.
   #builtWidth = -1;
+  #builtHeight = -1;
   #envelope = new Float32Array(0);
+  /** Each curve's points of the frame being drawn. */
+  #ys = new Float32Array(0);
+  /** The rows the last frame drew on, from the top one up to (not including) the bottom one. */
+  #drawnTop = 0;
+  #drawnBottom = 0;
 
   constructor(win: Window, options: WaveOptions) {
     this.#win = win;
@@ -179,23 +185,46 @@ class CanvasWave implements Wave {
     const scaleY = this.#height > 0 ? h / this.#height : 1;
     const mid = h / 2;
     const reach = Math.max(0, this.#amplitude * this.maxDeflection * scaleY);
-    if (w !== this.#builtWidth) this.#build(w);
-
-    ctx.clearRect(0, 0, w, h);
+    // A new resolution has emptied the surface: the first frame on it clears all of it.
+    if (w !== this.#builtWidth || h !== this.#builtHeight) this.#build(w, h);
     if (w === 0 || h === 0) return;
+
     const phase = this.#phase;
     const envelope = this.#envelope;
-    const last = envelope.length - 1;
+    const ys = this.#ys;
+    const count = envelope.length;
+    let lowest = mid;
+    let highest = mid;
     for (let c = 0; c < CURVES.length; c++) {
       const curve = CURVES[c] as Curve;
       // A slow swell keeps the curves breathing instead of only sliding sideways.
       const swell = reach * curve.share * (0.8 + 0.2 * Math.sin(0.3 * phase + curve.offset));
       const k = (2 * Math.PI * this.#frequency * curve.cycles) / w;
       const shift = curve.offset - curve.drift * phase;
+      for (let i = 0; i < count; i++) {
+        const y = mid - swell * (envelope[i] as number) * Math.sin(k * this.#x(i, w) + shift);
+        ys[c * count + i] = y;
+        if (y < lowest) lowest = y;
+        if (y > highest) highest = y;
+      }
+    }
+
+    // Only the rows the wave covers now or covered in the last frame change: the rest stays as it is.
+    const margin = LINE_WIDTH * scaleY + 2;
+    const top = Math.max(0, Math.floor(lowest - margin));
+    const bottom = Math.min(h, Math.ceil(highest + margin));
+    const clearTop = Math.min(top, this.#drawnTop);
+    const clearBottom = Math.max(bottom, this.#drawnBottom);
+    ctx.clearRect(0, clearTop, w, clearBottom - clearTop);
+    this.#drawnTop = top;
+    this.#drawnBottom = bottom;
+
+    for (let c = 0; c < CURVES.length; c++) {
+      const curve = CURVES[c] as Curve;
       ctx.beginPath();
-      for (let i = 0; i <= last; i++) {
-        const x = i === last ? w : i * POINT_STEP;
-        const y = mid - swell * (envelope[i] as number) * Math.sin(k * x + shift);
+      for (let i = 0; i < count; i++) {
+        const x = this.#x(i, w);
+        const y = ys[c * count + i] as number;
         if (i === 0) ctx.moveTo(x, y);
         else ctx.lineTo(x, y);
       }
@@ -209,11 +238,20 @@ class CanvasWave implements Wave {
     }
   }
 
-  /** The bell that calms the wave to the flat line at both edges. */
-  #build(w: number): void {
+  /** The horizontal position of curve point `i`; the last one sits on the right edge. */
+  #x(i: number, w: number): number {
+    return i === this.#envelope.length - 1 ? w : i * POINT_STEP;
+  }
+
+  /** The bell that calms the wave to the flat line at both edges, and room for this resolution's points. */
+  #build(w: number, h: number): void {
     this.#builtWidth = w;
+    this.#builtHeight = h;
+    this.#drawnTop = 0;
+    this.#drawnBottom = h;
     const points = Math.ceil(w / POINT_STEP) + 1;
     this.#envelope = new Float32Array(Math.max(points, 2));
+    this.#ys = new Float32Array(this.#envelope.length * CURVES.length);
     const last = this.#envelope.length - 1;
     for (let i = 0; i <= last; i++) {
       const t = (2 * Math.min(i * POINT_STEP, w)) / (w || 1) - 1;
