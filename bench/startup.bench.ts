@@ -10,8 +10,9 @@ import {
   startBenchServer,
 } from "./shared.ts";
 
-/** Page loads per side; each is cheap, and more of them steady the median. */
-const LOADS = 2 * REPETITIONS;
+/** Runs of the pair, each of a few loads per side, whose mean is the run's figure: every run must hold. */
+const RUNS = REPETITIONS;
+const LOADS_PER_RUN = 3;
 const BUDGET_KB = 30;
 
 /**
@@ -30,19 +31,30 @@ export async function run(): Promise<BenchRow[]> {
     await load(browser, anchorURL);
     const app: Load[] = [];
     const anchor: Load[] = [];
-    for (let i = 0; i < LOADS; i++) {
-      anchor.push(await load(browser, anchorURL));
-      app.push(await load(browser, appURL));
+    const appRuns: number[] = [];
+    const anchorRuns: number[] = [];
+    const mean = (loads: Load[]) => loads.reduce((sum, l) => sum + l.stoodAt, 0) / loads.length;
+    for (let run = 0; run < RUNS; run++) {
+      const appRun: Load[] = [];
+      const anchorRun: Load[] = [];
+      for (let i = 0; i < LOADS_PER_RUN; i++) {
+        anchorRun.push(await load(browser, anchorURL));
+        appRun.push(await load(browser, appURL));
+      }
+      app.push(...appRun);
+      anchor.push(...anchorRun);
+      appRuns.push(mean(appRun));
+      anchorRuns.push(mean(anchorRun));
     }
     const kb = spread(app.map((l) => l.scriptAndStyleBytes / 1000));
     const files = app[0]?.files.join(", ") ?? "";
     return [
       ratioRow(
-        "start-up, navigation → first frame with the track text written, app / its own page with a 20 KB module for its scripts",
-        app.map((l) => l.stoodAt),
-        anchor.map((l) => l.stoodAt),
+        `start-up, navigation → first frame with the track text written, app / its own page with a 20 KB module for its scripts, ${RUNS} runs of ${LOADS_PER_RUN} loads each`,
+        appRuns,
+        anchorRuns,
         { unit: "ms" },
-        { max: 1.3 },
+        { max: 1.3, text: "≤ 1.3× in every run", holds: (ratio) => ratio.max <= 1.3 },
       ),
       {
         name: "JS and CSS fetched by the first frame, compressed as served",
