@@ -86,28 +86,38 @@ export class MemoryFile {
     };
   }
 
-  async createWritable() {
+  async createWritable(options: { keepExistingData?: boolean } = {}) {
     if (this.locked) throw domError("NoModificationAllowedError");
     this.locked = true;
-    // Like the real one, a writable stream works on a copy that replaces the file only on close.
-    const parts: Uint8Array[] = [];
+    // Like the real one, a writable stream works on a copy (of the file's bytes, if kept) that replaces the
+    // file only on close.
+    let copy = options.keepExistingData ? this.data.slice() : new Uint8Array(0);
+    let position = 0;
     const storage = this.#storage;
+    const resize = (size: number) => {
+      if (storage.usedBytes() + size > (storage.options.quota ?? Infinity))
+        throw domError("QuotaExceededError");
+      const resized = new Uint8Array(size);
+      resized.set(copy.subarray(0, Math.min(size, copy.byteLength)));
+      copy = resized;
+    };
     return {
       write: async (chunk: Uint8Array) => {
-        const size = parts.reduce((sum, part) => sum + part.byteLength, 0) + chunk.byteLength;
-        if (storage.usedBytes() + size > (storage.options.quota ?? Infinity))
-          throw domError("QuotaExceededError");
-        parts.push(storage.options.writesWholeBuffer ? new Uint8Array(chunk.buffer).slice() : chunk.slice());
+        const bytes = storage.options.writesWholeBuffer ? new Uint8Array(chunk.buffer) : chunk;
+        const end = position + bytes.byteLength;
+        if (end > copy.byteLength) resize(end);
+        copy.set(bytes, position);
+        position = end;
+      },
+      seek: async (to: number) => {
+        position = to;
+      },
+      truncate: async (size: number) => {
+        resize(size);
+        position = Math.min(position, size);
       },
       close: async () => {
-        const size = parts.reduce((sum, part) => sum + part.byteLength, 0);
-        const joined = new Uint8Array(size);
-        let at = 0;
-        for (const part of parts) {
-          joined.set(part, at);
-          at += part.byteLength;
-        }
-        this.data = joined;
+        this.data = copy;
         this.locked = false;
       },
       abort: async () => {

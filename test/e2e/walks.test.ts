@@ -192,55 +192,50 @@ describe(`${engine}: a listener's first session, from the first screen to sign-i
     await closeDialog(tab(), NO_HEADSET);
   });
 
-  // WebKit's downloads write through a writable stream, and a cut one keeps no bytes there: the next play
-  // starts over, so this walk is expected to fail on WebKit until the download keeps them.
-  (engine === "webkit" ? it.fails : it)(
-    `a download cut at 60 % resumes at the next play from where it stopped, to the server's exact file`,
-    async () => {
-      const track = "meditation.ogg";
-      const size = host.files.get(track)?.bytes.length ?? 0;
-      await bridge(tab(), "halvora:headset", "headsetAdded");
-      await tab().click("#nextBtn");
-      host.cutAt = 0.6;
-      session.alerts.length = 0;
-      let failure: string;
-      try {
-        await tab().click("#playBtn");
-        failure = await waitUntil("the download's error", async () =>
-          session.alerts.find((alert) => alert.startsWith("Error ")),
-        );
-      } finally {
-        host.cutAt = null;
-      }
-      expect(JSON.parse(failure.slice("Error ".length))).toMatchObject({ code: "CONNECTION" });
-      const stored = await storedFiles(tab());
-      expect(stored.map(({ name }) => name)).toEqual([
-        expect.stringMatching(/^\.meditation\.ogg\.resume-/),
-        "dsleep.ogg",
-      ]);
-      const kept = stored[0];
-      expect(kept?.size).toBeGreaterThan(0);
-      expect(kept?.size).toBeLessThanOrEqual(Math.floor(size * 0.6));
-
-      const asked = host.requests.length;
-      session.alerts.length = 0;
-      await recordProgress(tab());
+  it(`a download cut at 60 % resumes at the next play from where it stopped, to the server's exact file`, async () => {
+    const track = "meditation.ogg";
+    const size = host.files.get(track)?.bytes.length ?? 0;
+    await bridge(tab(), "halvora:headset", "headsetAdded");
+    await tab().click("#nextBtn");
+    host.cutAt = 0.6;
+    session.alerts.length = 0;
+    let failure: string;
+    try {
       await tab().click("#playBtn");
-      await untilPlayingOrFailed(session);
-      expect(session.alerts).toEqual([CHECKING, COMPLETED]);
-      expect(host.requests.slice(asked)).toEqual([
-        { name: track, range: `bytes=${kept?.size}-`, ifRange: host.files.get(track)?.etag },
-      ]);
-      // Progress counts from the kept bytes, not from zero.
-      const percents = (await progressTexts(tab()))
-        .map((text) => PROGRESS_TEXT.exec(text)?.[1])
-        .filter((percent) => percent !== undefined)
-        .map(Number);
-      expect(percents[0]).toBe(Math.floor(((kept?.size ?? 0) / size) * 100));
-      expect(percents.at(-1)).toBe(100);
-      expect(await storedFiles(tab())).toEqual([expected("dsleep.ogg"), expected(track)]);
-    },
-  );
+      failure = await waitUntil("the download's error", async () =>
+        session.alerts.find((alert) => alert.startsWith("Error ")),
+      );
+    } finally {
+      host.cutAt = null;
+    }
+    expect(JSON.parse(failure.slice("Error ".length))).toMatchObject({ code: "CONNECTION" });
+    const stored = await storedFiles(tab());
+    expect(stored.map(({ name }) => name)).toEqual([
+      expect.stringMatching(/^\.meditation\.ogg\.resume-/),
+      "dsleep.ogg",
+    ]);
+    const kept = stored[0];
+    expect(kept?.size).toBeGreaterThan(0);
+    expect(kept?.size).toBeLessThanOrEqual(Math.floor(size * 0.6));
+
+    const asked = host.requests.length;
+    session.alerts.length = 0;
+    await recordProgress(tab());
+    await tab().click("#playBtn");
+    await untilPlayingOrFailed(session);
+    expect(session.alerts).toEqual([CHECKING, COMPLETED]);
+    expect(host.requests.slice(asked)).toEqual([
+      { name: track, range: `bytes=${kept?.size}-`, ifRange: host.files.get(track)?.etag },
+    ]);
+    // Progress counts from the kept bytes, not from zero.
+    const percents = (await progressTexts(tab()))
+      .map((text) => PROGRESS_TEXT.exec(text)?.[1])
+      .filter((percent) => percent !== undefined)
+      .map(Number);
+    expect(percents[0]).toBe(Math.floor(((kept?.size ?? 0) / size) * 100));
+    expect(percents.at(-1)).toBe(100);
+    expect(await storedFiles(tab())).toEqual([expected("dsleep.ogg"), expected(track)]);
+  });
 
   it(`with the network gone, a restart starts from the app shell and plays a stored track`, async () => {
     await waitFor(tab(), "the app shell's worker", () => navigator.serviceWorker.controller !== null);

@@ -11,7 +11,7 @@ export interface SyncAccessHandle {
 
 export interface FileHandleExtras {
   createSyncAccessHandle?: () => Promise<SyncAccessHandle>;
-  createWritable?: () => Promise<FileSystemWritableFileStream>;
+  createWritable?: (options?: { keepExistingData?: boolean }) => Promise<FileSystemWritableFileStream>;
   move?: (folder: FileSystemDirectoryHandle, name: string) => Promise<void>;
 }
 

@@ -157,9 +157,12 @@ class FetchRun {
       return this.#fail(this.#storageCause(error));
     }
     const keepable = canKeepBytes(file, this.#sync);
-    if (keepable && etag !== null)
-      this.#record = await openWrittenRecord(this.#folder, this.#name, this.#job.tempName, etag, total, () =>
-        writer.flush(),
+    // Only a sync handle's bytes are in the file as they are written; a writable stream's appear on close.
+    if (keepable && etag !== null && this.#sync)
+      this.#record = await openWrittenRecord(
+        this.#folder,
+        { name: this.#name, tempName: this.#job.tempName, etag, start, total },
+        () => writer.flush(),
       );
 
     let loaded = start;

@@ -58,21 +58,28 @@ describe("a broken download resumes where it stopped", () => {
     };
   }
 
-  it("keeps the bytes of a cut under a name that carries the ETag, then asks for the rest with If-Range", async () => {
-    const storage = new MemoryStorage();
-    const first = await download(server(FILE, ETAG, 9), {}, {}, storage);
-    expect(first.outcome).toMatchObject({ ok: false, code: "CONNECTION", http_status: 200 });
-    expect(first.files).toEqual({ audio: { [kept(ETAG)]: FILE.slice(0, 9) } });
+  it.each([
+    { engine: "a sync access handle (worker)", options: {} },
+    { engine: "a writable stream (page)", options: { syncHandles: false } },
+    { engine: "WebKit's writable stream", options: { syncHandlesRefuse: true, writesWholeBuffer: true } },
+  ])(
+    "keeps the bytes of a cut under a name that carries the ETag, then asks for the rest with If-Range, through $engine",
+    async ({ options }) => {
+      const storage = new MemoryStorage(options);
+      const first = await download(server(FILE, ETAG, 9), {}, {}, storage);
+      expect(first.outcome).toMatchObject({ ok: false, code: "CONNECTION", http_status: 200 });
+      expect(first.files).toEqual({ audio: { [kept(ETAG)]: FILE.slice(0, 9) } });
 
-    const second = await download(server(FILE, ETAG), {}, {}, storage);
-    expect(second.outcome).toEqual({ ok: true, name: "dsleep.ogg" });
-    expect(second.requests.map((r) => r.headers)).toEqual([{ range: "bytes=9-", "if-range": ETAG }]);
-    expect(second.progress.map((p) => [p.loaded, p.total])).toEqual([
-      [9, FILE.length],
-      [FILE.length, FILE.length],
-    ]);
-    expect(second.files).toEqual({ audio: { "dsleep.ogg": FILE } });
-  });
+      const second = await download(server(FILE, ETAG), {}, {}, storage);
+      expect(second.outcome).toEqual({ ok: true, name: "dsleep.ogg" });
+      expect(second.requests.map((r) => r.headers)).toEqual([{ range: "bytes=9-", "if-range": ETAG }]);
+      expect(second.progress.map((p) => [p.loaded, p.total])).toEqual([
+        [9, FILE.length],
+        [FILE.length, FILE.length],
+      ]);
+      expect(second.files).toEqual({ audio: { "dsleep.ogg": FILE } });
+    },
+  );
 
   it.each([
     { case: "a stall past the idle timeout", chunks: ["OggS-page", STALL], code: "TIMEOUT" },
@@ -222,8 +229,8 @@ describe("a broken download resumes where it stopped", () => {
     expect(files).toEqual({ audio: {} });
   });
 
-  it("keeps nothing where bytes cannot be appended (no sync handles), and removes kept bytes it cannot use", async () => {
-    const storage = await keptStorage({ syncHandles: false });
+  it("keeps nothing where bytes cannot be renamed (no move()), and removes kept bytes it cannot use", async () => {
+    const storage = await keptStorage({ move: false });
     const { outcome, files, requests } = await download(server(FILE, ETAG, 9), {}, {}, storage);
     expect(outcome).toMatchObject({ ok: false, code: "CONNECTION" });
     expect(requests.map((r) => r.headers)).toEqual([{}]);
@@ -277,6 +284,30 @@ describe("a download whose page is closed before it ends", () => {
       const { outcome, files } = await running;
       expect(outcome).toMatchObject({ ok: false, code: "TIMEOUT" });
       expect(Object.keys(files.audio as object)).toEqual([resumeName("dsleep.ogg", ETAG)]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("that continued kept bytes records them from the start, so a close loses none of them", async () => {
+    vi.useFakeTimers();
+    try {
+      const storage = new MemoryStorage();
+      const folder = await storage.root.getDirectoryHandle("audio", { create: true });
+      folder.put(resumeName("dsleep.ogg", ETAG) as string, encoder.encode(FILE.slice(0, 9)));
+      const rest = { "Content-Range": `bytes 9-22/${FILE.length}`, "Content-Length": "14" };
+      const running = download(
+        { status: 206, headers: { ETag: ETAG, ...rest }, chunks: [STALL] },
+        {},
+        {},
+        storage,
+      );
+      await vi.advanceTimersByTimeAsync(0);
+      const record = [...folder.entries.keys()].find((key) => key.startsWith(".dsleep.ogg.written-"));
+      const written = await (await folder.getFileHandle(record as string)).getFile();
+      expect(await written.text()).toBe(recordOf(ETAG, 9));
+      await vi.advanceTimersByTimeAsync(IDLE_TIMEOUT_S * 1000);
+      await running;
     } finally {
       vi.useRealTimers();
     }

@@ -68,12 +68,19 @@ function validatorIn(name: string, key: string): string | null {
 }
 
 /**
- * Bytes can be kept for later only where they can be appended to (a sync handle that works: `sync`) and
- * renamed (move).
+ * Bytes can be kept for later only where they can be appended to (a sync handle that works: `sync`, or a
+ * writable stream) and renamed (move).
  */
 export function canKeepBytes(file: FileSystemFileHandle, sync: boolean): boolean {
-  const { createSyncAccessHandle, move } = extras(file);
-  return sync && typeof createSyncAccessHandle === "function" && typeof move === "function";
+  const { createSyncAccessHandle, createWritable, move } = extras(file);
+  const appends =
+    (sync && typeof createSyncAccessHandle === "function") || typeof createWritable === "function";
+  return appends && typeof move === "function";
+}
+
+/** A closed page's written bytes can be taken up only where a sync handle wrote them and can cut them to size. */
+function canAdoptWritten(file: FileSystemFileHandle, sync: boolean): boolean {
+  return sync && typeof extras(file).createSyncAccessHandle === "function" && canKeepBytes(file, sync);
 }
 
 interface FolderKeys {
@@ -148,7 +155,7 @@ async function adoptWritten(
   try {
     const record = await existing(folder, recordName);
     const part = await existing(folder, partName);
-    if (!record || !part || !canKeepBytes(part, sync)) return null;
+    if (!record || !part || !canAdoptWritten(part, sync)) return null;
     const written = parseRecord(await (await record.getFile()).text());
     if (!written || written.length > (await part.getFile()).size) return null;
     const handle = await (extras(part).createSyncAccessHandle as () => Promise<SyncAccessHandle>).call(part);
@@ -206,12 +213,17 @@ export interface WrittenRecord {
 /** A record beside `tempName`, or null where it cannot be written in place (no sync access handle). */
 export async function openWrittenRecord(
   folder: FileSystemDirectoryHandle,
-  name: string,
-  tempName: string,
-  etag: string,
-  total: number | null,
+  part: {
+    name: string;
+    tempName: string;
+    etag: string;
+    /** Bytes the part holds already (kept ones it continues). */
+    start: number;
+    total: number | null;
+  },
   flushPart: () => void,
 ): Promise<WrittenRecord | null> {
+  const { name, tempName, etag, start, total } = part;
   const recordName = writtenName(name, tempName);
   let handle: SyncAccessHandle;
   try {
@@ -231,14 +243,14 @@ export async function openWrittenRecord(
   // file (resizing costs Chromium a round trip for the quota).
   const lengthAt = encoder.encode(`${etag}\n`).byteLength;
   try {
-    handle.write(encoder.encode(recordText(etag, 0)), { at: 0 });
+    handle.write(encoder.encode(recordText(etag, start)), { at: 0 });
   } catch {
     handle.close();
     await removeQuietly(folder, recordName);
     return null;
   }
   const spacing = Math.max(RECORD_BYTES, Math.ceil((total ?? 0) / RECORDS));
-  let recordedAt = 0;
+  let recordedAt = start;
   let open = true;
   return {
     record: (length) => {

@@ -76,18 +76,6 @@ describe("an engine whose sync access handles refuse every call (WebKitGTK)", ()
       expect(files).toEqual({ audio: { "dsleep.ogg": "OggS-page-two" } });
     },
   );
-
-  it("keeps no bytes of a cut: they could not be appended to", async () => {
-    const { outcome, files } = await download(
-      {
-        headers: { ETag: '"v1"', "Content-Length": "23" },
-        chunks: ["OggS-page", new TypeError("network error")],
-      },
-      webkit,
-    );
-    expect(outcome).toMatchObject({ ok: false, code: "CONNECTION" });
-    expect(files).toEqual({ audio: {} });
-  });
 });
 
 describe("syncHandlesWork", () => {

@@ -57,7 +57,7 @@ export async function syncHandlesWork(folder: FileSystemDirectoryHandle): Promis
 
 /**
  * A sync access handle where one works here (faster, and the only writer Safari before 26 has), else a
- * writable stream. Writing starts at `start`, after bytes the file already holds.
+ * writable stream. Writing starts at `start`, after bytes the file already holds (exactly that many).
  */
 export async function openWriter(
   file: FileSystemFileHandle,
@@ -68,9 +68,19 @@ export async function openWriter(
   const { createSyncAccessHandle, createWritable } = extras(file);
   if (sync && typeof createSyncAccessHandle === "function")
     return syncWriter(await createSyncAccessHandle.call(file), start, total);
-  if (start > 0) throw new Error("Only a sync access handle appends to kept bytes");
-  if (typeof createWritable === "function") return streamWriter(await createWritable.call(file));
-  throw new DOMException("No way to write files here", "NotSupportedError");
+  if (typeof createWritable !== "function")
+    throw new DOMException("No way to write files here", "NotSupportedError");
+  // A writable stream appends to kept bytes by starting from a copy of them.
+  const stream = await createWritable.call(file, { keepExistingData: start > 0 });
+  if (start > 0) {
+    try {
+      await stream.seek(start);
+    } catch (error) {
+      await stream.abort().catch(() => {});
+      throw error;
+    }
+  }
+  return streamWriter(stream);
 }
 
 function syncWriter(handle: SyncAccessHandle, start: number, total: number | null): ChunkWriter {
