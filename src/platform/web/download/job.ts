@@ -112,6 +112,7 @@ class FetchRun {
   readonly #sync: boolean;
   /** How much of the part is written, for a download whose page is closed before it ends. */
   #record: WrittenRecord | null = null;
+  #recordOpening: Promise<void> | null = null;
 
   constructor(
     job: DownloadJob,
@@ -157,15 +158,25 @@ class FetchRun {
       return this.#fail(this.#storageCause(error));
     }
     const keepable = canKeepBytes(file, this.#sync);
+
+    let loaded = start;
     // Only a sync handle's bytes are in the file as they are written; a writable stream's appear on close.
+    // The record opens beside the reading: a body that errors drops the chunks not yet read.
     if (keepable && etag !== null && this.#sync)
-      this.#record = await openWrittenRecord(
+      this.#recordOpening = openWrittenRecord(
         this.#folder,
         { name: this.#name, tempName: this.#job.tempName, etag, start, total },
         () => writer.flush(),
-      );
-
-    let loaded = start;
+      )
+        .then((record) => {
+          this.#record = record;
+          // What was written while it opened.
+          record?.record(loaded);
+        })
+        .catch((error: unknown) => {
+          // A record is a help for later, never a reason to stop; a full disk shows in the part's writes.
+          if (!isStorageFull(error)) this.#scope.report(error);
+        });
     const progress = () => {
       try {
         onProgress({ loaded, total: total ?? 0, lengthComputable: total !== null });
@@ -223,6 +234,8 @@ class FetchRun {
       return broken({ code: "INCOMPLETE", message: `the body ended at ${loaded} of ${total} bytes` });
     if (!head.complete) return notAudio();
 
+    // The record takes its last count while the part is still open.
+    await this.#recordOpening;
     try {
       await writer.close(loaded);
       await checkStored(file, loaded);
@@ -230,7 +243,7 @@ class FetchRun {
     } catch (error) {
       return this.#fail(this.#storageCause(error), writer);
     }
-    await this.#record?.remove();
+    await this.#removeRecord();
     return { ok: true, name: this.#name };
   }
 
@@ -276,6 +289,10 @@ class FetchRun {
     }
   }
 
+  async #removeRecord(): Promise<void> {
+    await this.#record?.remove();
+  }
+
   #brokenCause(error: unknown): Cause {
     if (this.#idle.expired) return { code: "TIMEOUT", message: `no byte for ${this.#job.idleTimeoutS} s` };
     return { code: "CONNECTION", message: causeOf(error) };
@@ -290,6 +307,7 @@ class FetchRun {
 
   /** Ends in failure: the kept bytes stay under their resume name, anything else is removed. */
   async #fail(cause: Cause, writer?: ChunkWriter): Promise<JobOutcome> {
+    await this.#recordOpening;
     const folder = this.#folder;
     const tempName = this.#job.tempName;
     const kept = keepsBytes(cause.code) ? this.#kept : null;
@@ -308,7 +326,7 @@ class FetchRun {
       await writer?.abort();
     }
     if (!stays) await removeQuietly(folder, tempName);
-    await this.#record?.remove();
+    await this.#removeRecord();
     return failed(cause.code, this.#status, cause.message);
   }
 }
