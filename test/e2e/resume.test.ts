@@ -41,9 +41,16 @@ describe("a download cut at 60 %", () => {
 
   it("resumes at the next play from where it stopped, and stores the server's file byte for byte", async () => {
     const { page, alerts } = opened;
-    server.fault = { kind: "cut", at: 0.6 };
+    // Sent 60 %, then cut once the overlay shows all of it written: a cut that races the page's reads
+    // would leave a varying share, or none, to resume from.
+    server.fault = { kind: "stall", at: 0.6 };
     await bridge(page, "halvora:headset", "headsetAdded");
     await page.click("#playBtn");
+    const sent = Math.floor(track.length * 0.6);
+    await expect
+      .poll(() => page.textContent("#status"))
+      .toBe(`${Math.floor((sent / track.length) * 100)}% Downloaded...`);
+    server.cutStalled();
     await expect.poll(() => alerts.at(-1) ?? "").toMatch(/^Error /);
     expect(JSON.parse((alerts.at(-1) as string).slice("Error ".length))).toMatchObject({
       code: "CONNECTION",
@@ -51,7 +58,7 @@ describe("a download cut at 60 %", () => {
     const [kept] = await storedEntries(page);
     expect(kept?.name).toMatch(/^\.dsleep\.ogg\.resume-/);
     expect(kept?.size).toBeGreaterThan(0);
-    expect(kept?.size).toBeLessThanOrEqual(Math.floor(track.length * 0.6));
+    expect(kept?.size).toBeLessThanOrEqual(sent);
 
     server.fault = { kind: "healthy" };
     const statusTexts = await recordStatus(page);

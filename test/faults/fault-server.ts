@@ -44,6 +44,8 @@ export interface FaultServer {
   readonly requests: SeenRequest[];
   /** The programmes' bytes and their ETags, by file name. */
   readonly files: ReadonlyMap<string, { bytes: Buffer; etag: string }>;
+  /** Closes the connections of answers that stall, so a test can cut one once the page has shown what it was sent. */
+  cutStalled(): void;
   close(): Promise<void>;
 }
 
@@ -60,6 +62,7 @@ export async function startFaultServer(distDir: string, files: Record<string, Bu
     ]),
   );
   const sockets = new Set<Socket>();
+  const stalled = new Set<Socket>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const later = (ms: number, step: () => void) => {
     const timer = setTimeout(() => {
@@ -74,6 +77,10 @@ export async function startFaultServer(distDir: string, files: Record<string, Bu
     fault: { kind: "healthy" },
     requests: [],
     files: served,
+    cutStalled: () => {
+      for (const socket of stalled) socket.destroy();
+      stalled.clear();
+    },
     close: () =>
       new Promise((done) => {
         for (const timer of timers) clearTimeout(timer);
@@ -132,6 +139,7 @@ export async function startFaultServer(distDir: string, files: Record<string, Bu
         response.writeHead(206, { ...whole, "Content-Range": `bytes 0-${bytes.length - 1}/${bytes.length}` });
         return void response.end(bytes);
       case "stall": {
+        stalled.add(request.socket);
         if (fault.at < 0) return; // the request is left unanswered, the connection open
         response.writeHead(200, whole);
         response.flushHeaders();
