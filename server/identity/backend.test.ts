@@ -1,6 +1,6 @@
 import { base64url, exportSPKI, generateKeyPair, importJWK, type JWTPayload, SignJWT } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SESSION_COOKIE, SESSIONS_PER_ACCOUNT } from "./backend.ts";
+import { SESSION_COOKIE, SESSION_SECONDS, SESSIONS_PER_ACCOUNT } from "./backend.ts";
 import { sha256 } from "./crypto.ts";
 import { API_KEY, CLIENT_ID, ISSUER, ORIGIN, type StandIn, startStandIn } from "./testing.ts";
 
@@ -188,14 +188,16 @@ describe("credential sign-in", () => {
       displayName: "Ada Lovelace",
       email: "ada.lovelace@example.com",
     };
-    expect((await response.json()).user).toEqual(user);
+    // The session ends a week on, whatever the token's own lifetime; the page is told when.
+    const expiresAt = standIn.clock.now + SESSION_SECONDS * 1000;
+    expect(await response.json()).toEqual({ user, expiresAt });
     const attributes = response.headers.get("Set-Cookie") ?? "";
     expect(attributes).toMatch(/; HttpOnly/);
     expect(attributes).toMatch(/; SameSite=Strict/);
     expect(attributes).toMatch(/; Path=\//);
     expect(attributes).not.toMatch(/Secure/);
     expect(cookie).toMatch(new RegExp(`^${SESSION_COOKIE}=[\\w-]{43}$`));
-    expect(await (await currentUser(cookie ?? "")).json()).toEqual({ user });
+    expect(await (await currentUser(cookie ?? "")).json()).toEqual({ user, expiresAt });
   });
 
   it("refuses the same token a second time", async () => {

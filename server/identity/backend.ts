@@ -47,9 +47,12 @@ export function backendRoutes({ settings, keys, sessions: store, now }: BackendO
     return c.json({ error: "unavailable", reason: `sign-in is unavailable: ${error.message}` }, 503);
   });
 
+  // Beside the user goes the session's end (ms since the epoch), until which the page may name that user
+  // while it cannot reach us.
   app.get("/identity/v1/user", async (c) => {
     const id = getCookie(c, SESSION_COOKIE);
-    return c.json({ user: (id && (await store.user(id))) || null });
+    const session = id ? await store.session(id) : null;
+    return c.json(session ? { user: session.user, expiresAt: session.expires } : { user: null });
   });
 
   app.post("/identity/v1/signInWithCredential", smallBody(32 * 1024), async (c) => {
@@ -104,14 +107,14 @@ export function backendRoutes({ settings, keys, sessions: store, now }: BackendO
     const opened = await store.open(user, tokenNonce, expires);
     if (opened === "spent") return refuse("the ID token was already used");
     await endSession(c);
-    setCookie(c, SESSION_COOKIE, opened, {
+    setCookie(c, SESSION_COOKIE, opened.cookie, {
       httpOnly: true,
       sameSite: "Strict",
       path: "/",
       secure: reachedOverTLS(c, settings),
       maxAge: SESSION_SECONDS,
     });
-    return c.json({ user });
+    return c.json({ user, expiresAt: opened.expires });
   });
 
   app.post("/identity/v1/signOut", async (c) => {

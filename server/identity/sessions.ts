@@ -1,9 +1,15 @@
 import { randomToken, sha256 } from "./crypto.ts";
 import { openRedisStore } from "./state/redis-store.ts";
 import { openSqliteStore } from "./state/sqlite-store.ts";
-import { type IdentityStore, type SessionUser, StoreFault, unavailableStore } from "./state/store.ts";
+import {
+  type IdentityStore,
+  type Session,
+  type SessionUser,
+  StoreFault,
+  unavailableStore,
+} from "./state/store.ts";
 
-export type { SessionUser };
+export type { Session, SessionUser };
 export { StoreFault };
 
 export interface SessionStoreOptions {
@@ -23,30 +29,35 @@ export class SessionStore {
     private readonly options: SessionStoreOptions,
   ) {}
 
-  /** The user of the session a cookie value names, if it is live. */
-  user(cookie: string): Promise<SessionUser | null> {
-    return this.store.user(sha256(cookie), this.options.now());
+  /** The session a cookie value names, if it is live. */
+  session(cookie: string): Promise<Session | null> {
+    return this.store.session(sha256(cookie), this.options.now());
   }
 
   /**
    * Spends the ID token's `nonce` until `expires` (the token's own expiry) and opens a session for `user`:
-   * the new cookie value, or "spent" when the nonce was spent before.
+   * the new cookie value and the session's end, or "spent" when the nonce was spent before.
    */
-  async open(user: SessionUser, nonce: string, expires: number): Promise<string | "spent"> {
+  async open(
+    user: SessionUser,
+    nonce: string,
+    expires: number,
+  ): Promise<{ cookie: string; expires: number } | "spent"> {
     const now = this.options.now();
     const cookie = randomToken();
+    const sessionExpires = now + this.options.sessionMs;
     const opened = await this.store.open(
       {
         nonce: sha256(nonce),
         nonceExpires: expires,
         session: sha256(cookie),
         user,
-        sessionExpires: now + this.options.sessionMs,
+        sessionExpires,
         perAccount: this.options.perAccount,
       },
       now,
     );
-    return opened === "opened" ? cookie : "spent";
+    return opened === "opened" ? { cookie, expires: sessionExpires } : "spent";
   }
 
   /** Ends the session a cookie value names. */

@@ -12,7 +12,7 @@ export const ROOT = resolve(import.meta.dirname, "../..");
 // Each test file's servers keep their sessions apart from other files' and from the developer's own.
 process.env.IDENTITY_STATE_FILE ??= resolve(
   mkdtempSync(resolve(tmpdir(), "halvora-identity-")),
-  "state.jsonl",
+  "identity.db",
 );
 export const ARTEFACTS = resolve(ROOT, "test-results");
 

@@ -182,10 +182,13 @@ describe("a signed-in user", () => {
       const [popup] = await Promise.all([context.waitForEvent("page"), page.click("#loginBtn")]);
       await popup.getByRole("button", { name: /Ada Lovelace/ }).click();
       await closeAlert(page, "Hi, Ada Lovelace");
-      // The page keeps the name only, never the session, which stays in its HttpOnly cookie.
+      // The page keeps the name and the session's end only, never the session, which stays in its
+      // HttpOnly cookie.
       const kept = await page.evaluate(() => localStorage.getItem("halvora:last-user"));
-      expect(Object.keys(JSON.parse(kept ?? "{}"))).toEqual(["uid", "displayName"]);
-      expect(kept).not.toContain((await context.cookies())[0]?.value);
+      expect(Object.keys(JSON.parse(kept ?? "{}"))).toEqual(["uid", "displayName", "expiresAt"]);
+      const [cookie] = await context.cookies();
+      expect(kept).not.toContain(cookie?.value);
+      expect(JSON.parse(kept ?? "{}").expiresAt).toBeCloseTo((cookie?.expires ?? 0) * 1000, -4);
 
       await context.addInitScript(() => {
         const shown: string[] = [];
@@ -207,6 +210,18 @@ describe("a signed-in user", () => {
       await page.click("#loginBtn");
       await closeAlert(page, "Hi, Ada Lovelace");
       expect(await shownAlerts(page)).toEqual([expect.stringContaining("Hi, Ada Lovelace")]);
+
+      // Past the session's end (as the page's clock has it), an offline start greets nobody, and the
+      // name kept is dropped.
+      const keep = (entry: string) =>
+        page.evaluate((value) => localStorage.setItem("halvora:last-user", value), entry);
+      await keep(JSON.stringify({ ...JSON.parse(kept ?? "{}"), expiresAt: Date.now() - 1000 }));
+      await restart(page);
+      expect(await page.evaluate(() => localStorage.getItem("halvora:last-user"))).toBeNull();
+      await keep(kept ?? "");
+      await page.reload();
+      await waitForReady(page);
+      expect(await shownAlerts(page)).toEqual([]);
 
       // The session ended meanwhile; once the network is back the back end says so, and the app believes it.
       await context.clearCookies();

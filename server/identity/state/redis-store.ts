@@ -1,5 +1,5 @@
 import { createClient } from "redis";
-import { type IdentityStore, isSessionUser, type SessionUser, StoreFault } from "./store.ts";
+import { type IdentityStore, isSessionUser, type Session, type SessionUser, StoreFault } from "./store.ts";
 
 const PREFIX = "halvora:identity:";
 const SESSION = `${PREFIX}session:`;
@@ -82,11 +82,11 @@ export async function openRedisStore(url: string): Promise<{ store: IdentityStor
 
   const store: IdentityStore = {
     name,
-    user: (session, now) =>
+    session: (session, now) =>
       attempt(async () => {
         const value = await client.get(SESSION + session);
         // The TTL ends a session by Redis's clock; its own expiry keeps it to ours too.
-        return value === null ? null : parseUser(value, now);
+        return value === null ? null : parseSession(value, now);
       }),
     open: (opening, now) =>
       attempt(async () => {
@@ -123,11 +123,11 @@ function userOf({ uid, displayName, email }: SessionUser): SessionUser {
   return { uid, displayName, email };
 }
 
-function parseUser(value: string, now: number): SessionUser | null {
+function parseSession(value: string, now: number): Session | null {
   try {
     const user = JSON.parse(value) as (SessionUser & { expires?: unknown }) | null;
     return isSessionUser(user) && typeof user.expires === "number" && user.expires > now
-      ? userOf(user)
+      ? { user: userOf(user), expires: user.expires }
       : null;
   } catch {
     return null;

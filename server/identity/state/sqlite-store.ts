@@ -72,9 +72,10 @@ export function openSqliteStore(file: string, now: number): IdentityStore {
   }
 
   const statements = {
-    user: db.prepare<[Buffer, number], { uid: string; display_name: string | null; email: string | null }>(
-      "SELECT uid, display_name, email FROM sessions WHERE hash = ? AND expires > ?",
-    ),
+    session: db.prepare<
+      [Buffer, number],
+      { uid: string; display_name: string | null; email: string | null; expires: number }
+    >("SELECT uid, display_name, email, expires FROM sessions WHERE hash = ? AND expires > ?"),
     spend: db.prepare<[{ hash: Buffer; expires: number; now: number }]>(
       `INSERT INTO spent_nonces (hash, expires) VALUES (@hash, @expires)
        ON CONFLICT (hash) DO UPDATE SET expires = excluded.expires WHERE spent_nonces.expires <= @now`,
@@ -140,11 +141,11 @@ export function openSqliteStore(file: string, now: number): IdentityStore {
 
   return {
     name,
-    user: (session, at) =>
+    session: (session, at) =>
       reading(() => {
-        const row = statements.user.get(blob(session), at);
+        const row = statements.session.get(blob(session), at);
         const user = row && { uid: row.uid, displayName: row.display_name, email: row.email };
-        return isSessionUser(user) ? user : null;
+        return row && isSessionUser(user) ? { user, expires: row.expires } : null;
       }),
     open: (opening, at) => writing(() => open.immediate(opening, at)),
     close: (session) =>

@@ -38,6 +38,9 @@ function opening(uid: string, overrides: Partial<Opening> = {}): Opening {
   };
 }
 
+/** The live session a store should give back for a sign-in. */
+const sessionOf = ({ user, sessionExpires }: Opening) => ({ user, expires: sessionExpires });
+
 /** Two stores over the same state, as two servers on one machine or behind one balancer have them. */
 type Pair = () => Promise<[IdentityStore, IdentityStore]>;
 let files = 0;
@@ -73,10 +76,10 @@ describe.each(BACKENDS)("the identity state in %s", (_name, pair) => {
   it("opens a session that both servers see, and a sign-out on one holds on the other at once", async () => {
     const signIn = opening("ada");
     expect(await a.open(signIn, NOW)).toBe("opened");
-    expect(await b.user(signIn.session, NOW)).toEqual(signIn.user);
+    expect(await b.session(signIn.session, NOW)).toEqual(sessionOf(signIn));
     await b.close(signIn.session);
-    expect(await a.user(signIn.session, NOW)).toBeNull();
-    expect(await b.user(signIn.session, NOW)).toBeNull();
+    expect(await a.session(signIn.session, NOW)).toBeNull();
+    expect(await b.session(signIn.session, NOW)).toBeNull();
   });
 
   it("spends a nonce once across both servers, also when both try at the same moment", async () => {
@@ -96,17 +99,19 @@ describe.each(BACKENDS)("the identity state in %s", (_name, pair) => {
     await a.open(other, NOW);
     const mine = Array.from({ length: 12 }, () => opening("turing"));
     for (const [i, signIn] of mine.entries()) expect(await (i % 2 ? a : b).open(signIn, NOW)).toBe("opened");
-    const live = await Promise.all(mine.map(async (signIn) => (await b.user(signIn.session, NOW)) !== null));
+    const live = await Promise.all(
+      mine.map(async (signIn) => (await b.session(signIn.session, NOW)) !== null),
+    );
     expect(live).toEqual([false, false, ...Array(10).fill(true)]);
     expect(await a.sessionsOf("turing", NOW)).toBe(10);
-    expect(await a.user(other.session, NOW)).toEqual(other.user);
+    expect(await a.session(other.session, NOW)).toEqual(sessionOf(other));
   });
 
   it("lets a session lapse at its expiry", async () => {
     const signIn = opening("lovelace", { sessionExpires: NOW + HOUR });
     await a.open(signIn, NOW);
-    expect(await b.user(signIn.session, NOW + HOUR - 1)).not.toBeNull();
-    expect(await b.user(signIn.session, NOW + HOUR)).toBeNull();
+    expect(await b.session(signIn.session, NOW + HOUR - 1)).not.toBeNull();
+    expect(await b.session(signIn.session, NOW + HOUR)).toBeNull();
     expect(await b.sessionsOf("lovelace", NOW + HOUR)).toBe(0);
   });
 
@@ -118,7 +123,7 @@ describe.each(BACKENDS)("the identity state in %s", (_name, pair) => {
     }
     const newcomer = opening("newcomer");
     expect(await b.open(newcomer, NOW)).toBe("opened");
-    expect(await a.user(newcomer.session, NOW)).toEqual(newcomer.user);
+    expect(await a.session(newcomer.session, NOW)).toEqual(sessionOf(newcomer));
     expect(await a.sessionsOf("flood", NOW)).toBe(0);
   });
 });
@@ -156,7 +161,7 @@ describe("the identity state in an SQLite file", () => {
     expect((await lstat(link)).isSymbolicLink()).toBe(true);
     expect((await stat(target)).mode & 0o777).toBe(0o600);
     const again = openSqliteStore(target, NOW);
-    expect(await again.user(signIn.session, NOW)).toEqual(signIn.user);
+    expect(await again.session(signIn.session, NOW)).toEqual(sessionOf(signIn));
     await again.end();
   });
 
@@ -197,7 +202,7 @@ describe("the identity state in Redis", () => {
     const { store, problem } = await openRedisStore(gone.url);
     expect(problem).toMatch(new RegExp(`${gone.url.replace(/[.]/g, "\\.")}.*cannot be reached`));
     await expect(store.open(opening("ada"), NOW)).rejects.toThrow(StoreFault);
-    await expect(store.user(hash(), NOW)).rejects.toThrow(/cannot be reached/);
+    await expect(store.session(hash(), NOW)).rejects.toThrow(/cannot be reached/);
     await store.end();
   });
 
@@ -206,7 +211,7 @@ describe("the identity state in Redis", () => {
     const client = await createClient({ url: redis.url }).connect();
     const session = hash();
     await client.set(`halvora:identity:session:${session}`, "not json");
-    expect(await store.user(session, NOW)).toBeNull();
+    expect(await store.session(session, NOW)).toBeNull();
     await store.close(session);
     expect(await client.exists(`halvora:identity:session:${session}`)).toBe(0);
     client.destroy();

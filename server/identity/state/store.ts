@@ -5,6 +5,12 @@ export interface SessionUser {
   email: string | null;
 }
 
+/** A live session: its user, and when it ends (ms since the epoch). */
+export interface Session {
+  user: SessionUser;
+  expires: number;
+}
+
 /** A sign-in to record: its token's nonce is spent and a session is opened, in one change. */
 export interface Opening {
   /** Hash of the ID token's nonce, spent until `nonceExpires` (the token's own expiry, ms). */
@@ -26,8 +32,8 @@ export interface Opening {
 export interface IdentityStore {
   /** What the store is, for messages: its file, or its Redis address. */
   readonly name: string;
-  /** The user of the live session with hash `session`, or null. */
-  user(session: string, now: number): Promise<SessionUser | null>;
+  /** The live session with hash `session`, or null. */
+  session(session: string, now: number): Promise<Session | null>;
   /** Records a sign-in: "spent" (and nothing changed) when its nonce was spent before. */
   open(opening: Opening, now: number): Promise<"opened" | "spent">;
   /** Ends the session with hash `session`, if there is one. */
@@ -46,7 +52,7 @@ export class StoreFault extends Error {
 /** A store that could not be opened: every call fails with the same reason, and nothing is touched. */
 export function unavailableStore(name: string, reason: string): IdentityStore {
   const fail = () => Promise.reject(new StoreFault(reason));
-  return { name, user: fail, open: fail, close: fail, sessionsOf: fail, end: () => Promise.resolve() };
+  return { name, session: fail, open: fail, close: fail, sessionsOf: fail, end: () => Promise.resolve() };
 }
 
 /** Whether `value` is a user as stored: a non-empty uid, and a name and e-mail that are texts or null. */

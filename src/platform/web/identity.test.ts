@@ -157,10 +157,18 @@ describe("signInWithCredential", () => {
 });
 
 describe("a start without the back end", () => {
-  const KEPT = { uid: ADA.uid, displayName: ADA.displayName };
+  const NOW = Date.parse("2030-01-01T12:00:00Z");
+  const HOUR = 3600_000;
+  const DAY = 24 * HOUR;
+  const KEPT = { uid: ADA.uid, displayName: ADA.displayName, expiresAt: NOW + 7 * DAY };
   const ADA_KEPT: User = { ...ADA, email: null };
   type Answer = { status: number; text: string } | "unreachable";
   const json = (status: number, body: unknown): Answer => ({ status, text: JSON.stringify(body) });
+
+  // The page's clock and timers, so that a session can be let run out.
+  beforeEach(() => {
+    vi.useFakeTimers({ now: NOW, toFake: ["Date", "setTimeout", "clearTimeout"] });
+  });
 
   /** A page whose storage holds `kept` (if given) and whose back end gives `answer` to every call. */
   function page(kept: unknown, answer: Answer) {
@@ -231,25 +239,77 @@ describe("a start without the back end", () => {
   it.each([
     ["no uid", { displayName: "Ada" }],
     ["not a record", "Ada"],
+    ["no session end", { uid: ADA.uid, displayName: ADA.displayName }],
+    ["a session end that is no number", { ...KEPT, expiresAt: String(KEPT.expiresAt) }],
+    ["a session that ended a minute ago", { ...KEPT, expiresAt: NOW - 60_000 }],
+    ["a session that ends this very moment", { ...KEPT, expiresAt: NOW }],
   ])("a kept entry with %s names nobody", async (_name, kept) => {
     const { heard } = page(kept, "unreachable");
     await vi.waitFor(() => expect(heard).toEqual([null]));
   });
 
-  it("keeps only the uid and the display name of the user the back end names, and of a sign-in", async () => {
-    const { identity, items, heard, answer } = page(undefined, json(200, { user: ADA }));
+  it.each([
+    ["an hour", HOUR],
+    ["a month, longer than one timer can wait", 30 * DAY],
+  ])(
+    "a session that lasts %s: the user stands in until its end, then nobody, and is forgotten",
+    async (_name, lasts) => {
+      const { identity, items, heard } = page({ ...KEPT, expiresAt: NOW + lasts }, "unreachable");
+      await vi.waitFor(() => expect(heard).toEqual([ADA_KEPT]));
+      await vi.advanceTimersByTimeAsync(lasts - 1 - (Date.now() - NOW));
+      expect(identity.currentUser()).toEqual(ADA_KEPT);
+      expect(items.size).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(heard).toEqual([ADA_KEPT, null]);
+      expect(identity.currentUser()).toBeNull();
+      expect(items.size).toBe(0);
+    },
+  );
+
+  it("a session ended while the page was closed: the next offline start names nobody, and forgets the user", async () => {
+    const first = page(undefined, json(200, { user: ADA, expiresAt: NOW + HOUR }));
+    await vi.waitFor(() => expect(first.heard).toEqual([ADA]));
+    const kept = first.items.get("halvora:last-user");
+    vi.setSystemTime(NOW + HOUR + 1);
+    const later = page(JSON.parse(kept ?? "null"), "unreachable");
+    await vi.waitFor(() => expect(later.heard).toEqual([null]));
+    expect(later.items.size).toBe(0);
+  });
+
+  it("the back end answering while the user stands in ends the wait for the session's end", async () => {
+    const { identity, heard, answer, online } = page({ ...KEPT, expiresAt: NOW + HOUR }, "unreachable");
+    await vi.waitFor(() => expect(heard).toEqual([ADA_KEPT]));
+    answer(json(200, { user: ADA, expiresAt: NOW + 7 * DAY }));
+    online();
+    await vi.waitFor(() => expect(identity.currentUser()).toEqual(ADA));
+    await vi.advanceTimersByTimeAsync(2 * HOUR);
+    expect(identity.currentUser()).toEqual(ADA);
+    expect(heard).toEqual([ADA_KEPT]);
+  });
+
+  it("keeps only the uid, the display name and the session's end of the user the back end names, and of a sign-in", async () => {
+    const { identity, items, heard, answer } = page(
+      undefined,
+      json(200, { user: ADA, expiresAt: KEPT.expiresAt }),
+    );
     await vi.waitFor(() => expect(heard).toEqual([ADA]));
     expect(items.get("halvora:last-user")).toBe(JSON.stringify(KEPT));
 
     const GRACE: User = { uid: "uid-grace", displayName: "Grace Hopper", email: "grace@example.com" };
-    answer(json(200, { user: GRACE }));
+    answer(json(200, { user: GRACE, expiresAt: NOW + DAY }));
     nonces.remember("id-token", "raw-nonce");
     const onSuccess = vi.fn();
     identity.signInWithCredential(identity.googleCredential("id-token"), onSuccess);
     await vi.waitFor(() => expect(onSuccess).toHaveBeenCalledWith(GRACE));
     expect(items.get("halvora:last-user")).toBe(
-      JSON.stringify({ uid: GRACE.uid, displayName: "Grace Hopper" }),
+      JSON.stringify({ uid: GRACE.uid, displayName: "Grace Hopper", expiresAt: NOW + DAY }),
     );
+  });
+
+  it("keeps nobody for a user whose session's end the back end does not say", async () => {
+    const { items, heard } = page(KEPT, json(200, { user: ADA }));
+    await vi.waitFor(() => expect(heard).toEqual([ADA]));
+    expect(items.size).toBe(0);
   });
 
   it("a later answer wins: back online, the back end's word that nobody is signed in replaces the stand-in", async () => {

@@ -6,12 +6,15 @@ import type { SignInNonces } from "./sign-in-nonces.ts";
 
 /** Where the identity back end answers, on the page's own server. */
 const BACK_END = "/identity/v1/";
+/** The longest delay a browser's timer takes as given (a longer one fires at once). */
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
 
 /**
  * The identity service over our back end: the session is an HttpOnly cookie, so a signed-in user outlives a
  * reload. The first state report of every listener waits for the back end's answer about the current user.
  * While the back end cannot be reached (offline, or a proxy that finds it down), the user it last named stands
- * in, until the back end answers: its word wins, a sign-out and a refused session clearing the user kept.
+ * in until their session's end or the back end's answer: its word wins, a sign-out and a refused session
+ * clearing the user kept.
  */
 export function createIdentity(win: Window, nonces: SignInNonces): IdentityService {
   let apiKey: string | null = null;
@@ -25,6 +28,8 @@ export function createIdentity(win: Window, nonces: SignInNonces): IdentityServi
   const lastUser = createLastUser(win);
   // Whether the back end has yet to answer who is signed in: it is asked again once the network is back.
   let unanswered = false;
+  // Whether a timer is set to end the stand-in at its session's end.
+  let lapsing = false;
 
   const call = async (
     name: string,
@@ -46,14 +51,25 @@ export function createIdentity(win: Window, nonces: SignInNonces): IdentityServi
         const answered = ok ? answerOf(body) : status === 401 ? null : undefined;
         if (answered === undefined) return standIn();
         unanswered = false;
-        lastUser.write(answered);
+        lastUser.write(answered, expiryOf(body));
         setUser(answered);
       },
       () => standIn(),
     );
   const standIn = () => {
     unanswered = true;
-    setUser(lastUser.read());
+    const kept = lastUser.read(Date.now());
+    setUser(kept?.user ?? null);
+    if (!kept || lapsing) return;
+    // A page left open offline lets go of the stand-in when the session ends; a long wait is taken in steps.
+    lapsing = true;
+    win.setTimeout(
+      () => {
+        lapsing = false;
+        if (unanswered) standIn();
+      },
+      Math.min(kept.expiresAt - Date.now(), LONGEST_TIMER_MS),
+    );
   };
 
   const setUser = (next: User | null) => {
@@ -109,7 +125,7 @@ export function createIdentity(win: Window, nonces: SignInNonces): IdentityServi
             const signedIn = ok ? userOf(body) : null;
             if (!signedIn) return void onFailure?.(refusal(body));
             unanswered = false;
-            lastUser.write(signedIn);
+            lastUser.write(signedIn, expiryOf(body));
             setUser(signedIn);
             onSuccess?.(signedIn);
           },
@@ -123,6 +139,12 @@ export function createIdentity(win: Window, nonces: SignInNonces): IdentityServi
 function answerOf(body: unknown): User | null | undefined {
   if (typeof body !== "object" || body === null || !("user" in body)) return undefined;
   return userOf(body);
+}
+
+/** The end of the session an answer `{ user, expiresAt }` names (ms since the epoch), or null. */
+function expiryOf(body: unknown): number | null {
+  const expiresAt = (body as { expiresAt?: unknown } | null)?.expiresAt;
+  return typeof expiresAt === "number" && Number.isFinite(expiresAt) ? expiresAt : null;
 }
 
 /** The user in a back-end answer `{ user }`, or null. */
