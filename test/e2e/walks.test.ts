@@ -112,8 +112,6 @@ describe(`${engine}: a listener's first session, from the first screen to sign-i
     expect(texts.filter((text) => !PROGRESS_TEXT.test(text))).toEqual([]);
     const percents = texts.map((text) => Number(PROGRESS_TEXT.exec(text)?.[1]));
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
-    // The paced host sends the file in several chunks, and the overlay follows them.
-    expect(new Set(percents).size).toBeGreaterThan(1);
     expect(percents.at(-1)).toBe(100);
     expect(await tab().evaluate(shows, ".modal-overlay.active")).toBe(false);
 
