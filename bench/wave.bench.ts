@@ -96,8 +96,11 @@ async function measurePage(context: BrowserContext, url: string, playing = false
   try {
     await page.goto(url);
     if (playing) {
-      await page.waitForFunction("document.body.dataset.playing !== undefined", null, { timeout: 30_000 });
-      const state = await page.evaluate("document.body.dataset.playing");
+      // A function, not a text: the page's policy allows no eval.
+      await page.waitForFunction(() => document.body.dataset.playing !== undefined, null, {
+        timeout: 30_000,
+      });
+      const state = await page.evaluate(() => document.body.dataset.playing);
       if (state !== "yes") throw new Error(`the reference does not play the stored track: ${state}`);
     }
     return await measure(page);

@@ -50,6 +50,43 @@ describe("lookUp", () => {
   });
 });
 
+describe("the storage root", () => {
+  it("is asked for once, at the page's load, for every later look-up; a refusal is asked again", async () => {
+    const storage = await storageWithTrack();
+    let asked = 0;
+    let refuse = true;
+    const win = {
+      document: { readyState: "loading" },
+      addEventListener: (_type: string, listener: () => void) => queueMicrotask(listener),
+      navigator: {
+        storage: {
+          getDirectory: () => {
+            asked += 1;
+            return refuse
+              ? Promise.reject(new DOMException("busy", "InvalidStateError"))
+              : Promise.resolve(storage.root);
+          },
+        },
+      },
+    } as unknown as Window;
+    const files = createFiles(win);
+    const look = () =>
+      new Promise<string>((answer) =>
+        files.resolve(
+          "opfs:///audio/dsleep.ogg",
+          () => answer("found"),
+          (error) => answer(error.code),
+        ),
+      );
+    await new Promise((settled) => setTimeout(settled, 0));
+    expect(asked).toBe(1);
+    refuse = false;
+    expect(await look()).toBe("found");
+    expect(await look()).toBe("found");
+    expect(asked).toBe(2);
+  });
+});
+
 describe("the file service", () => {
   it("answers once, after the caller has gone on, also for a location refused at once", async () => {
     const files = createFiles({ navigator: {} } as unknown as Window);

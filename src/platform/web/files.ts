@@ -4,9 +4,13 @@ import { errorName, findEntry, formatLocation, OPFS_ROOT, parseLocation, storage
 
 /**
  * The phone's temporary storage as the Origin Private File System; locations are "opfs:///folder/name".
- * A file found is held in `found` for the media that opens it next.
+ * A file found is held in `found` for the media that opens it next. The storage's root is asked for once
+ * the page has loaded, so that a play's look-up does not wait for it behind the page's own work.
  */
 export function createFiles(win: Window, found: FoundFile = createFoundFile()): FileService {
+  const warm = () => void keptRoot(win.navigator)?.catch(() => {});
+  if (win.document?.readyState === "complete") warm();
+  else win.addEventListener?.("load", warm, { once: true });
   return {
     temporaryDirectory: OPFS_ROOT,
     resolve: (location, onFound, onMissing) => {
@@ -29,7 +33,7 @@ export async function lookUp(
   const parsed = parseLocation(location);
   if (!parsed) return { code: "INVALID", message: "Not a location in the temporary storage" };
   try {
-    const root = storageRoot(nav);
+    const root = keptRoot(nav);
     if (!root) return { code: "NOT_SUPPORTED", message: "This browser has no local file storage" };
     const entry = await findEntry(await root, parsed);
     if (entry.kind === "file") {
@@ -45,4 +49,18 @@ export async function lookUp(
     // Storage that exists but refuses us now (private mode, eviction in progress, a blocked origin).
     return { code: "NOT_AVAILABLE", message: error instanceof Error ? error.message : String(error) };
   }
+}
+
+const roots = new WeakMap<object, Promise<FileSystemDirectoryHandle>>();
+
+/** The storage root, asked for once per page; a refusal is not kept, so the next look-up asks again. */
+function keptRoot(nav: Navigator | undefined): Promise<FileSystemDirectoryHandle> | null {
+  if (!nav) return storageRoot(nav);
+  const kept = roots.get(nav);
+  if (kept) return kept;
+  const root = storageRoot(nav);
+  if (!root) return null;
+  roots.set(nav, root);
+  root.catch(() => roots.delete(nav));
+  return root;
 }

@@ -317,23 +317,17 @@ describe("an error event while playing", () => {
 });
 
 describe("a stored track found by a look-up", () => {
-  /** Storage holding the track, whose walks from the root are counted, and files and media sharing what is found. */
+  /** Storage holding the track, whose looks into its folder are counted, and files and media sharing what is found. */
   async function lookedUp() {
     const storage = new MemoryStorage();
     const folder = await storage.root.getDirectoryHandle("audio", { create: true });
     folder.put("dsleep.ogg", new TextEncoder().encode("OggS"));
-    let walks = 0;
+    const looks = vi.spyOn(folder, "getFileHandle");
+    const walks = () => looks.mock.calls.length;
     const audio = new FakeAudio();
     const win = {
       document: { createElement: () => audio },
-      navigator: {
-        storage: {
-          getDirectory: async () => {
-            walks += 1;
-            return storage.root;
-          },
-        },
-      },
+      navigator: storage.navigator(),
       setTimeout,
       clearTimeout,
     } as unknown as Window;
@@ -347,7 +341,7 @@ describe("a stored track found by a look-up", () => {
           (error) => answer(error.code),
         ),
       );
-    return { folder, media: createMedia(win, found), resolve, walks: () => walks };
+    return { folder, media: createMedia(win, found), resolve, walks };
   }
 
   it("plays what the look-up read, walking the storage once; a later play reads the file anew", async () => {
