@@ -117,32 +117,41 @@ export const NETWORK_PACE = { minChunk: 16 * 1024, maxChunk: 64 * 1024, minPause
 
 /**
  * Writes `body` as a real network delivers it, in uneven chunks with pauses, so that a browser's reads
- * see the splits a phone sees; loopback would hand over the whole body at once. With `cutAt` (0–1),
- * the connection is destroyed once that share of the body is sent. The chunk sizes follow a fixed
- * seed, so a failure repeats.
+ * see the splits a phone sees; loopback would hand over the whole body at once. With `holdAt` (0–1), it
+ * sends that share and leaves the answer open (the caller ends or breaks it). The chunk sizes follow a
+ * fixed seed, so a failure repeats. Resolves once the last byte it sends has gone out.
  */
-export function sendPaced(res: ServerResponse, body: Buffer, { cutAt }: { cutAt?: number } = {}): void {
-  const end = cutAt === undefined ? body.length : Math.floor(body.length * cutAt);
+export function sendPaced(
+  res: ServerResponse,
+  body: Buffer,
+  { holdAt }: { holdAt?: number } = {},
+): Promise<void> {
+  const end = holdAt === undefined ? body.length : Math.floor(body.length * holdAt);
   const random = seeded(body.length);
   const between = (low: number, high: number) => low + Math.floor(random() * (high - low + 1));
   let sent = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  res.on("close", () => clearTimeout(timer));
-  const next = () => {
-    if (res.destroyed) return;
-    if (sent >= end) {
-      if (end < body.length) res.destroy();
-      else res.end();
-      return;
-    }
-    const size = Math.min(end - sent, between(NETWORK_PACE.minChunk, NETWORK_PACE.maxChunk));
-    res.write(body.subarray(sent, sent + size), () => {
-      timer = setTimeout(next, between(NETWORK_PACE.minPauseMs, NETWORK_PACE.maxPauseMs));
+  return new Promise((resolveSent) => {
+    res.on("close", () => {
+      clearTimeout(timer);
+      resolveSent();
     });
-    sent += size;
-  };
-  res.flushHeaders();
-  next();
+    const next = () => {
+      if (res.destroyed) return;
+      if (sent >= end) {
+        if (end === body.length) res.end();
+        resolveSent();
+        return;
+      }
+      const size = Math.min(end - sent, between(NETWORK_PACE.minChunk, NETWORK_PACE.maxChunk));
+      res.write(body.subarray(sent, sent + size), () => {
+        timer = setTimeout(next, between(NETWORK_PACE.minPauseMs, NETWORK_PACE.maxPauseMs));
+      });
+      sent += size;
+    };
+    res.flushHeaders();
+    next();
+  });
 }
 
 /** A small deterministic generator (mulberry32): the same seed gives the same chunk sizes. */

@@ -195,16 +195,22 @@ describe(`${engine}: a listener's first session, from the first screen to sign-i
     const size = host.files.get(track)?.bytes.length ?? 0;
     await bridge(tab(), "halvora:headset", "headsetAdded");
     await tab().click("#nextBtn");
-    host.cutAt = 0.6;
+    host.holdAt = 0.6;
     session.alerts.length = 0;
     let failure: string;
     try {
+      await recordProgress(tab());
       await tab().click("#playBtn");
+      // The connection drops once the page has shown the bytes it was sent, as a phone's does mid-way.
+      await waitUntil("the page to show what it was sent", async () =>
+        (await progressTexts(tab())).some((text) => Number(PROGRESS_TEXT.exec(text)?.[1]) >= 59),
+      );
+      host.cut();
       failure = await waitUntil("the download's error", async () =>
         session.alerts.find((alert) => alert.startsWith("Error ")),
       );
     } finally {
-      host.cutAt = null;
+      host.holdAt = null;
     }
     expect(JSON.parse(failure.slice("Error ".length))).toMatchObject({ code: "CONNECTION" });
     const stored = await storedFiles(tab());

@@ -23,8 +23,10 @@ export interface WalkHost {
   readonly requests: SeenRequest[];
   /** The programmes' bytes and ETags, by file name. */
   readonly files: ReadonlyMap<string, { bytes: Buffer; etag: string }>;
-  /** The next programme answers break off after this share (0–1) of their bytes; null: whole again. */
-  cutAt: number | null;
+  /** The next programme answers send this share (0–1) of their bytes, then wait for `cut`; null: whole again. */
+  holdAt: number | null;
+  /** Breaks off every answer that waits at `holdAt`, as a dropped connection does. */
+  cut(): void;
   /** While true, every connection is dropped at once, as with the network gone. */
   offline: boolean;
   close(): Promise<void>;
@@ -42,11 +44,15 @@ export async function startWalkHost(files: Record<string, Buffer>): Promise<Walk
   let page: ((req: IncomingMessage, res: ServerResponse) => unknown) | undefined;
   const sockets = new Set<Socket>();
   let offline = false;
+  const held: ServerResponse[] = [];
   const host: WalkHost = {
     url: "",
     requests: [],
     files: served,
-    cutAt: null,
+    holdAt: null,
+    cut: () => {
+      for (const res of held.splice(0)) res.destroy();
+    },
     get offline() {
       return offline;
     },
@@ -55,6 +61,7 @@ export async function startWalkHost(files: Record<string, Buffer>): Promise<Walk
       if (gone) for (const socket of sockets) socket.destroy();
     },
     close: async () => {
+      held.length = 0;
       await new Promise<void>((done) => {
         server.close(() => done());
         for (const socket of sockets) socket.destroy();
@@ -92,7 +99,9 @@ export async function startWalkHost(files: Record<string, Buffer>): Promise<Walk
       ...(first > 0 ? { "Content-Range": `bytes ${first}-${bytes.length - 1}/${bytes.length}` } : {}),
     });
     if (req.method === "HEAD") return void res.end();
-    sendPaced(res, body, host.cutAt === null ? {} : { cutAt: host.cutAt });
+    if (host.holdAt === null) return void sendPaced(res, body);
+    held.push(res);
+    void sendPaced(res, body, { holdAt: host.holdAt });
   };
 
   const server = createServer((req, res) => {
