@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningServer } from "../../server/app.ts";
 import { synthesizeProgramme } from "../../server/programmes/index.ts";
 import { artefact, bridge, launchBrowser, type OpenedApp, openApp, startAppServer } from "./harness.ts";
+import { WINDOWS } from "./windows.ts";
 
 let browser: Browser;
 let server: RunningServer;
@@ -80,16 +81,6 @@ async function sizeWindow(page: Page, width: number, height: number): Promise<vo
     [width, height],
   );
 }
-
-const WINDOWS = [
-  { width: 320, height: 320 },
-  { width: 568, height: 320 },
-  { width: 640, height: 360 },
-  { width: 915, height: 412 },
-  { width: 1280, height: 560 },
-  { width: 320, height: 568 },
-  { width: 412, height: 915 },
-];
 
 describe.each(WINDOWS)("in a $width × $height window", ({ width, height }) => {
   it("every point of each transport button reaches it while the wave runs, and between them the wave", async () => {
