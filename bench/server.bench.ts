@@ -154,6 +154,9 @@ http {
   const child = spawn(NGINX, ["-p", prefix, "-c", config, "-e", join(prefix, "error.log")], {
     stdio: ["ignore", "ignore", "pipe"],
   });
+  // Should the bench die first, its nginx goes with it rather than holding the port.
+  const stop = () => child.kill("SIGQUIT");
+  process.once("exit", stop);
   let stderr = "";
   child.stderr?.on("data", (chunk: Buffer) => {
     stderr += chunk.toString();
@@ -164,6 +167,7 @@ http {
     url,
     close: () =>
       new Promise((resolveClose) => {
+        process.off("exit", stop);
         if (child.exitCode !== null) return resolveClose();
         child.once("exit", () => resolveClose());
         child.kill("SIGQUIT");
