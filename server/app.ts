@@ -5,8 +5,9 @@ import type { AddressInfo, Server } from "node:net";
 import { networkInterfaces } from "node:os";
 import type { Duplex } from "node:stream";
 import { createAdaptorServer } from "@hono/node-server";
+import { RESPONSE_ALREADY_SENT } from "@hono/node-server/utils/response";
 import { Hono } from "hono";
-import { ConnectionGuard } from "./connections.ts";
+import { ConnectionGuard, leavesBodyUnread } from "./connections.ts";
 import { contentRoutes } from "./content.ts";
 import { identityRoutes } from "./identity/index.ts";
 import { listenAddresses, ownOrigin, publicOrigins, type ServerSettings } from "./settings.ts";
@@ -29,8 +30,9 @@ export async function createApp(
   // A body left unread is drained only briefly, then the connection is cut: the client is told so first.
   app.use(async (c, next) => {
     await next();
-    const sent = c.req.header("Content-Length") ?? (c.req.header("Transfer-Encoding") ? "chunked" : "0");
-    if (sent !== "0" && !c.req.raw.bodyUsed) c.res.headers.set("Connection", "close");
+    // A programme's body goes out by itself, its head already saying so.
+    if (c.res !== RESPONSE_ALREADY_SENT && leavesBodyUnread(c.req.raw))
+      c.res.headers.set("Connection", "close");
   });
   app.route("/", contentRoutes(settings));
   const identity = await identityRoutes(settings, origins);

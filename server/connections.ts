@@ -74,6 +74,13 @@ export class ConnectionGuard {
   }
 }
 
+/** Whether `request` came with a body that its route has not read, which the connection then closes after. */
+export function leavesBodyUnread(request: Request): boolean {
+  const sent =
+    request.headers.get("Content-Length") ?? (request.headers.get("Transfer-Encoding") ? "chunked" : "0");
+  return sent !== "0" && !request.bodyUsed;
+}
+
 function refuse(status: number, message: string, headers: Record<string, string> = {}): Response {
   return new Response(`${message}\n`, {
     status,

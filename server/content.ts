@@ -1,6 +1,9 @@
+import type { HttpBindings } from "@hono/node-server";
+import { RESPONSE_ALREADY_SENT } from "@hono/node-server/utils/response";
 import { Hono } from "hono";
+import { leavesBodyUnread } from "./connections.ts";
 import { fileInside, matchesEntityTag } from "./files.ts";
-import { ContentTags, fileBody, openFile } from "./open-file.ts";
+import { ContentTags, openFile, sendFile } from "./open-file.ts";
 import type { ServerSettings } from "./settings.ts";
 
 /** Where the programmes are served; the page's `assetURL` ends in this path and a slash. */
@@ -21,10 +24,10 @@ const CORS: Record<string, string> = {
 };
 
 /** GET and HEAD of the programmes' files in `settings.contentDir`, with ranges and revalidation, never compressed. */
-export function contentRoutes(settings: ServerSettings): Hono {
+export function contentRoutes(settings: ServerSettings): Hono<{ Bindings: HttpBindings }> {
   const folder = settings.contentDir;
   const tags = new ContentTags();
-  const app = new Hono().basePath(AUDIO_PATH);
+  const app = new Hono<{ Bindings: HttpBindings }>().basePath(AUDIO_PATH);
 
   app.options("/*", () =>
     reply(null, 204, {
@@ -40,7 +43,7 @@ export function contentRoutes(settings: ServerSettings): Hono {
     if (name === "") return plain(404, "Not found");
     if (!FILE_NAME.test(name)) return plain(400, "Bad file name");
 
-    const found = await fileInside(folder, name);
+    const found = fileInside(folder, name);
     if (found === "outside") return plain(403, "Forbidden");
     const file = found && (await openFile(found.path));
     if (!file) return plain(404, "Not found");
@@ -81,8 +84,14 @@ export function contentRoutes(settings: ServerSettings): Hono {
       if (range) headers["Content-Range"] = `bytes ${start}-${end}/${size}`;
       const status = range ? 206 : 200;
       if (c.req.method === "HEAD" || length === 0) return reply(null, status, headers);
+      // The body goes from the file to the socket without a web stream between: many listeners at once
+      // would otherwise spend the server's time on each chunk's way through it.
+      const all: Record<string, string> = { ...CORS, ...headers };
+      if (leavesBodyUnread(c.req.raw)) all.Connection = "close";
+      c.env.outgoing.writeHead(status, all);
       streaming = true;
-      return reply(fileBody(file.handle, start, end), status, headers);
+      sendFile(file.handle, start, end, c.env.outgoing);
+      return RESPONSE_ALREADY_SENT;
     } finally {
       if (!streaming) await file.handle.close();
     }
@@ -91,11 +100,7 @@ export function contentRoutes(settings: ServerSettings): Hono {
   return app;
 }
 
-function reply(
-  body: ReadableStream<Uint8Array> | string | null,
-  status: number,
-  headers: Record<string, string>,
-) {
+function reply(body: string | null, status: number, headers: Record<string, string>) {
   return new Response(body, { status, headers: { ...CORS, ...headers } });
 }
 

@@ -1,4 +1,4 @@
-import { realpath, stat } from "node:fs/promises";
+import { realpathSync, statSync } from "node:fs";
 import { resolve, sep } from "node:path";
 
 /** A regular file found inside a served folder. */
@@ -11,22 +11,25 @@ export interface ServedFile {
 
 /**
  * The regular file at `relative` inside `folder`, followed through links only while they stay inside it;
- * "outside" when the path or a link on the way leads out, null when there is no such file.
+ * "outside" when the path or a link on the way leads out, null when there is no such file. Looked up
+ * synchronously: a few microseconds of metadata, where waiting for a free thread of the file pool (busy
+ * with the bodies of many downloads) would cost the page's own requests milliseconds.
  */
-export async function fileInside(folder: string, relative: string): Promise<ServedFile | "outside" | null> {
+export function fileInside(folder: string, relative: string): ServedFile | "outside" | null {
   const root = resolve(folder);
   const candidate = resolve(root, relative);
   if (!candidate.startsWith(root + sep)) return "outside";
   let real: string;
   let realRoot: string;
   try {
-    [real, realRoot] = await Promise.all([realpath(candidate), realpath(root)]);
+    real = realpathSync.native(candidate);
+    realRoot = realpathSync.native(root);
   } catch {
     return null;
   }
   if (!real.startsWith(realRoot + sep)) return "outside";
   try {
-    const info = await stat(real);
+    const info = statSync(real);
     return info.isFile() ? { path: real, size: info.size, mtimeMs: info.mtimeMs } : null;
   } catch {
     return null;

@@ -1,9 +1,15 @@
 import { createHash } from "node:crypto";
-import { constants, type Stats } from "node:fs";
+import { constants, read, type Stats } from "node:fs";
 import { type FileHandle, open } from "node:fs/promises";
+import type { ServerResponse } from "node:http";
 
-/** Bytes read from the disk at a time: what a client that stops reading holds the server to, at most. */
+/** Bytes read at a time to compute a file's tag. */
 const CHUNK = 64 * 1024;
+/**
+ * Bytes of a body read and written at a time: larger chunks cost fewer reads and writes per byte, and this
+ * is also what a client that stops reading holds the server to, at most.
+ */
+const SEND_CHUNK = 128 * 1024;
 /** Files whose tags are kept; the content folder holds a handful, so this bounds only a folder that grows. */
 const KEPT_TAGS = 1024;
 
@@ -79,39 +85,49 @@ async function hashOf(handle: FileHandle, size: number): Promise<string> {
 }
 
 /**
- * Bytes `start` to `end` of an open file as a body that reads a chunk only when the client has taken the
- * last one, and closes the file when it ends, fails or is cancelled (the client left or timed out).
+ * Writes bytes `start` to `end` of an open file as the body of `outgoing` (its head written already), straight
+ * to the socket: one buffer per answer, read into again only once the socket has taken its last chunk, so a
+ * client that stops reading holds one chunk. The file is closed when the body ends, fails, or the connection
+ * closes (the client left or timed out); a file that ends early cuts the connection, as its length was announced.
  */
-export function fileBody(handle: FileHandle, start: number, end: number): ReadableStream<Uint8Array> {
+export function sendFile(handle: FileHandle, start: number, end: number, outgoing: ServerResponse): void {
+  const buffer = Buffer.allocUnsafe(Math.min(SEND_CHUNK, end + 1 - start));
   let position = start;
-  let closed = false;
-  const close = async () => {
-    if (closed) return;
-    closed = true;
-    await handle.close().catch(() => {});
+  let reading = false;
+  let done = false;
+  const release = () => {
+    outgoing.off("close", stop);
+    // A read in flight still uses the descriptor: the file is closed once it returns.
+    if (!reading) void handle.close().catch(() => {});
   };
-  return new ReadableStream<Uint8Array>(
-    {
-      async pull(controller) {
-        const length = Math.min(CHUNK, end + 1 - position);
-        if (length <= 0) {
-          await close();
-          controller.close();
-          return;
-        }
-        try {
-          const buffer = Buffer.allocUnsafe(length);
-          const { bytesRead } = await handle.read(buffer, 0, length, position);
-          if (bytesRead === 0) throw new Error("the file ended before its announced length");
-          position += bytesRead;
-          controller.enqueue(buffer.subarray(0, bytesRead));
-        } catch (error) {
-          await close();
-          controller.error(error);
-        }
-      },
-      cancel: close,
-    },
-    { highWaterMark: 0 },
-  );
+  const stop = () => {
+    if (done) return;
+    done = true;
+    release();
+  };
+  const fail = () => {
+    stop();
+    outgoing.destroy();
+  };
+  const next = (error?: Error | null) => {
+    if (done) return;
+    if (error) return fail();
+    const length = Math.min(buffer.length, end + 1 - position);
+    if (length <= 0) {
+      stop();
+      outgoing.end();
+      return;
+    }
+    reading = true;
+    read(handle.fd, buffer, 0, length, position, (readError, bytesRead) => {
+      reading = false;
+      if (done) return void handle.close().catch(() => {});
+      if (readError || bytesRead === 0) return fail();
+      position += bytesRead;
+      outgoing.write(buffer.subarray(0, bytesRead), next);
+    });
+  };
+  outgoing.once("close", stop);
+  if (outgoing.destroyed) stop();
+  else next();
 }

@@ -27,7 +27,7 @@ export function staticRoutes(settings: ServerSettings): Hono {
 
     const path = requestedPath(new URL(c.req.url).pathname);
     if (path === null) return text(400, "Bad request path");
-    const found = await fileInside(root, `.${path}`);
+    const found = fileInside(root, `.${path}`);
     const file = found === "outside" ? null : found;
     if (file === null) {
       if (!existsSync(join(root, "index.html")))
