@@ -32,7 +32,8 @@ const SAMPLE_MS = 20;
  * writable stream. Anchors, interleaved with it: the same bytes fetched from the same server into a
  * preallocated file through a sync access handle in a worker, and stored with the Cache API through a
  * byte-counting transform; and for memory, a page whose worker fetches the same answer (100 MiB and
- * 25 MiB) and reads it as the app does, dropping each chunk: the least any download into the page costs. Every anchor runs on a blank page
+ * 25 MiB) and reads it as the app does, dropping each chunk: the least any download into the page costs; and,
+ * for information, the same reading with each chunk stored through a sync access handle. Every anchor runs on a blank page
  * of the same server in a fresh context of the same browser. The renderers' resident memory is sampled
  * during every download.
  */
@@ -48,6 +49,8 @@ export async function run(): Promise<BenchRow[]> {
       const syncAnchor: Download[] = [];
       const dropAnchor: Download[] = [];
       const smallDropAnchor: Download[] = [];
+      const storeAnchor: Download[] = [];
+      const smallStoreAnchor: Download[] = [];
       const cacheAnchor: Download[] = [];
       const worker: Download[] = [];
       const page: Download[] = [];
@@ -62,6 +65,8 @@ export async function run(): Promise<BenchRow[]> {
         cacheAnchor.push(await anchorDownload(browser, server, CACHE_PUT, source, BIG.size));
         page.push(await downloadInApp(browser, server, { blockWorker: true, track: BIG }));
         smallDropAnchor.push(await anchorDownload(browser, server, DROP_CHUNKS, smallSource, SMALL.size));
+        storeAnchor.push(await anchorDownload(browser, server, STORE_CHUNKS, source, BIG.size));
+        smallStoreAnchor.push(await anchorDownload(browser, server, STORE_CHUNKS, smallSource, SMALL.size));
         small.push(await downloadInApp(browser, server, { blockWorker: false, track: SMALL }));
       }
       const seconds = (runs: Download[]) => runs.map((d) => d.seconds);
@@ -116,7 +121,7 @@ export async function run(): Promise<BenchRow[]> {
           name: "renderer memory growth during the app's 100 MiB download (for information)",
           ...bigGrowth,
           unit: "MiB",
-          anchor: `sync-handle anchor: ${summary(growth(syncAnchor), "MiB")}; cache.put anchor: ${summary(growth(cacheAnchor), "MiB")}`,
+          anchor: `sync-handle anchor: ${summary(growth(syncAnchor), "MiB")}; cache.put anchor: ${summary(growth(cacheAnchor), "MiB")}; read as the app reads and stored through a sync access handle: ${summary(growth(storeAnchor), "MiB")}`,
           goal: "none",
           holds: true,
         },
@@ -124,7 +129,7 @@ export async function run(): Promise<BenchRow[]> {
           name: "renderer memory growth during the app's 25 MiB download (for information)",
           ...smallGrowth,
           unit: "MiB",
-          anchor: "—",
+          anchor: `read as the app reads and stored through a sync access handle: ${summary(growth(smallStoreAnchor), "MiB")}`,
           goal: "none",
           holds: true,
         },
@@ -163,19 +168,27 @@ const SYNC_HANDLE = `async (source) => {
   return { seconds, stored: size };
 }`;
 
-/** A worker that fetches the answer and drops each chunk, started as the app starts its download's worker. */
-const DROP_CHUNKS = `async (source) => {
+/**
+ * A worker of `bench/anchors/` that fetches the answer and reads it as the app does, started as the app starts
+ * its download's worker; it answers the bytes it read, or stored.
+ */
+const workerReading = (script: string) => `async (source) => {
   const start = performance.now();
-  const worker = new Worker("${ANCHOR_PATH}/fetch-dropper.js");
+  const worker = new Worker("${ANCHOR_PATH}/${script}");
   const result = await new Promise((resolve) => {
     worker.onmessage = ({ data }) => resolve(data);
-    worker.postMessage({ source });
+    worker.postMessage({ source, name: "anchor.ogg" });
   });
   const seconds = (performance.now() - start) / 1000;
   worker.terminate();
   if (result.error) throw new Error(result.error);
   return { seconds, stored: result.read };
 }`;
+
+/** Drops each chunk. */
+const DROP_CHUNKS = workerReading("fetch-dropper.js");
+/** Writes each chunk through a sync access handle into a preallocated file. */
+const STORE_CHUNKS = workerReading("opfs-byob-writer.js");
 
 const CACHE_PUT = `async (source) => {
   const cache = await caches.open("anchor");
