@@ -119,7 +119,7 @@ export function sendFile(handle: FileHandle, start: number, end: number, outgoin
       return;
     }
     reading = true;
-    read(handle.fd, buffer, 0, length, position, (readError, bytesRead) => {
+    queuedRead(handle.fd, buffer, length, position, (readError, bytesRead) => {
       reading = false;
       if (done) return void handle.close().catch(() => {});
       if (readError || bytesRead === 0) return fail();
@@ -130,4 +130,31 @@ export function sendFile(handle: FileHandle, start: number, end: number, outgoin
   outgoing.once("close", stop);
   if (outgoing.destroyed) stop();
   else next();
+}
+
+/**
+ * File reads handed to the thread pool at once; the rest wait their turn here, so that a thread that finishes
+ * one takes the next without being woken, and the pool stays free for other files' look-ups.
+ */
+const READS_AT_ONCE = 4;
+let readsRunning = 0;
+const readsWaiting: (() => void)[] = [];
+
+function queuedRead(
+  fd: number,
+  buffer: Buffer,
+  length: number,
+  position: number,
+  done: (error: NodeJS.ErrnoException | null, bytesRead: number) => void,
+): void {
+  const run = () => {
+    readsRunning++;
+    read(fd, buffer, 0, length, position, (error, bytesRead) => {
+      readsRunning--;
+      readsWaiting.shift()?.();
+      done(error, bytesRead);
+    });
+  };
+  if (readsRunning < READS_AT_ONCE) run();
+  else readsWaiting.push(run);
 }
