@@ -205,7 +205,12 @@ describe("the content server under load", () => {
       (rss) => rss <= figures.rssBefore + RSS_MARGIN,
     );
     expect(figures.rssAfter).toBeLessThanOrEqual(figures.rssBefore + RSS_MARGIN);
-    expect(memory().held).toBeLessThanOrEqual(before.held + RSS_MARGIN / 4);
+    // What JavaScript holds comes back once the collector has run over the closed answers.
+    const heldAfter = await settle(
+      () => memory().held,
+      (held) => held <= before.held + RSS_MARGIN / 4,
+    );
+    expect(heldAfter).toBeLessThanOrEqual(before.held + RSS_MARGIN / 4);
 
     const after = await fetch(`${server.url}${TARGET}`, { headers: { Range: "bytes=-16" } });
     expect(Buffer.from(await after.arrayBuffer()).equals(file.subarray(SIZE - 16))).toBe(true);
