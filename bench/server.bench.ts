@@ -1,11 +1,11 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { chmod, cp, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import type { RunningServer } from "../server/app.ts";
 import { startAppServer } from "../test/e2e/harness.ts";
+import { freePort } from "../test/free-port.ts";
 import { type BenchRow, distDir, MIB, REPETITIONS, ratioRow, spread, writeNoise } from "./shared.ts";
 
 const NGINX = process.env.NGINX_PATH ?? "/usr/sbin/nginx";
@@ -101,18 +101,6 @@ async function listen(server: RunningServer): Promise<LoadRun> {
   const sorted = [...probes].sort((a, b) => a - b);
   const p99 = sorted[Math.min(sorted.length - 1, Math.ceil(0.99 * sorted.length) - 1)] as number;
   return { seconds, p99 };
-}
-
-/** A free TCP port on loopback, for a server that cannot be told to take any. */
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolvePort(port));
-    });
-  });
 }
 
 /**

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { createServer } from "node:net";
+import { freePort } from "./free-port.ts";
 
 const REDIS_SERVER = process.env.REDIS_SERVER ?? "redis-server";
 
@@ -55,16 +55,5 @@ function stop(child: ChildProcess): Promise<void> {
   return new Promise((resolveStop) => {
     child.once("exit", () => resolveStop());
     child.kill("SIGKILL");
-  });
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, rejectPort) => {
-    const server = createServer();
-    server.once("error", rejectPort);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => resolvePort(typeof address === "object" && address ? address.port : 0));
-    });
   });
 }

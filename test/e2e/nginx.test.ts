@@ -1,7 +1,7 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { connect, createServer } from "node:net";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
@@ -11,6 +11,7 @@ import type { StartedServer } from "../../server/app.ts";
 import { SESSION_COOKIE } from "../../server/identity/backend.ts";
 import { builtPolicyHeader, fillNginxConf, NGINX_TEMPLATE } from "../../server/nginx-conf.ts";
 import { synthesizeProgramme } from "../../server/programmes/index.ts";
+import { freePort } from "../free-port.ts";
 import { makeCertificate } from "./certificate.ts";
 import { launchBrowser, openApp, ROOT, startAppServer } from "./harness.ts";
 import { downloadAndPlay, signInAsAda } from "./reach.ts";
@@ -23,16 +24,6 @@ function nginxPath(): string {
       `nginx is needed to test the deploy recipe (deploy/nginx.conf) and there is none at ${path}: apt-get install nginx, or set NGINX_PATH`,
     );
   return path;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer().once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolvePort(port));
-    });
-  });
 }
 
 /** nginx's own settings for a run as this user, all inside `dir`, around the recipe in halvora.conf. */

@@ -1,10 +1,10 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { remote } from "webdriverio";
+import { freePort } from "../../free-port.ts";
 import type { EngineBrowser, Session, SessionOptions, Tab } from "./driver.ts";
 import { shows, waitUntil } from "./driver.ts";
 import { findProgram } from "./programs.ts";
@@ -193,17 +193,6 @@ async function switchTo(browser: Driven, state: { current: string }, handle: str
   if (state.current === handle) return;
   await browser.switchToWindow(handle);
   state.current = handle;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolvePort(port));
-    });
-  });
 }
 
 function stop(child: ChildProcess): Promise<void> {
