@@ -5,7 +5,7 @@ import { join, resolve } from "node:path";
 import type { Browser, BrowserContext } from "playwright-core";
 import type { RunningServer } from "../server/app.ts";
 import { synthesizeProgramme } from "../server/programmes/index.ts";
-import { readServerSettings } from "../server/settings.ts";
+import { readServerSettings } from "../server/server-settings.ts";
 import { closeAlert, type OpenedApp, REMINDER, startAppServer, waitForReady } from "../test/e2e/harness.ts";
 
 /** One figure of the benchmark, as printed and as written to bench/results.json. */

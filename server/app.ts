@@ -10,7 +10,7 @@ import { Hono } from "hono";
 import { ConnectionGuard, leavesBodyUnread } from "./connections.ts";
 import { contentRoutes } from "./content.ts";
 import { identityRoutes } from "./identity/index.ts";
-import { listenAddresses, ownOrigin, publicOrigins, type ServerSettings } from "./settings.ts";
+import { listenAddresses, ownOrigin, publicOrigins, type ServerSettings } from "./server-settings.ts";
 import { staticRoutes } from "./static.ts";
 
 /** The server's routes, what kept a part of them from working at start (each a sentence), and their end. */

@@ -1,4 +1,4 @@
-import { isLoopback } from "./settings.ts";
+import { isLoopback } from "./server-settings.ts";
 
 /** What a phone lacks when it reaches the page over plain http, and what mends it. */
 export const PLAIN_HTTP_WARNING =

@@ -1,6 +1,6 @@
 import type { IncomingMessage, Server } from "node:http";
 import type { Socket } from "node:net";
-import type { ServerSettings } from "./settings.ts";
+import type { ServerSettings } from "./server-settings.ts";
 
 /** A request must bring all its headers within this time, and all of itself (bodies are small) within REQUEST_MS. */
 const HEADERS_MS = 10_000;

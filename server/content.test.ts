@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "./app.ts";
 import { parseRange } from "./content.ts";
-import { readServerSettings } from "./settings.ts";
+import { readServerSettings } from "./server-settings.ts";
 
 const SIZE = 300_000;
 const TONE = Uint8Array.from({ length: SIZE }, (_, i) => (i * 31 + (i >> 8)) & 0xff);

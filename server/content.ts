@@ -4,7 +4,7 @@ import { Hono } from "hono";
 import { leavesBodyUnread } from "./connections.ts";
 import { fileInside, matchesEntityTag } from "./files.ts";
 import { ContentTags, openFile, sendFile } from "./open-file.ts";
-import type { ServerSettings } from "./settings.ts";
+import type { ServerSettings } from "./server-settings.ts";
 
 /** Where the programmes are served; the page's `assetURL` ends in this path and a slash. */
 export const AUDIO_PATH = "/download/audio";

@@ -3,7 +3,7 @@ import { createServer, type ProxyOptions } from "vite";
 import { startServer } from "./app.ts";
 import { ensureProgrammes } from "./programmes/index.ts";
 import { tellingProgress } from "./programmes/telling.ts";
-import { readServerSettings } from "./settings.ts";
+import { readServerSettings } from "./server-settings.ts";
 
 // `npm run dev`: Vite serves the page with hot reload (PORT, default 5173) and hands the server's paths to
 // the API server (API_PORT, default 8080), so the page talks to one origin as it does when built.

@@ -4,7 +4,7 @@ import { startServer } from "./app.ts";
 import { startBanner } from "./banner.ts";
 import { ensureProgrammes } from "./programmes/index.ts";
 import { tellingProgress } from "./programmes/telling.ts";
-import { readServerSettings } from "./settings.ts";
+import { readServerSettings } from "./server-settings.ts";
 
 const settings = readServerSettings();
 

@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { headerPolicy, metaPolicy } from "./page-policy.ts";
-import { readServerSettings } from "./settings.ts";
+import { readServerSettings } from "./server-settings.ts";
 
 /** The deploy recipe for nginx, with @NAME@ placeholders. */
 export const NGINX_TEMPLATE = resolve(import.meta.dirname, "..", "deploy", "nginx.conf");

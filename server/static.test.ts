@@ -5,7 +5,7 @@ import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import type { Hono } from "hono";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createApp } from "./app.ts";
-import { readServerSettings, type ServerSettings } from "./settings.ts";
+import { readServerSettings, type ServerSettings } from "./server-settings.ts";
 
 const SECRET = "TOP-SECRET-BESIDE-THE-BUILT-PAGE";
 const script = `export function start(){${"console.log('halvora');".repeat(200)}}`;

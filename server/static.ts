@@ -6,7 +6,7 @@ import { brotliCompress, gzip, constants as zlibConstants } from "node:zlib";
 import { Hono } from "hono";
 import { entityTag, fileInside, matchesEntityTag, type ServedFile } from "./files.ts";
 import { builtPagePolicy, headerPolicy } from "./page-policy.ts";
-import type { ServerSettings } from "./settings.ts";
+import type { ServerSettings } from "./server-settings.ts";
 
 /** The built page from `settings.distDir`: GET and HEAD, compressed where it pays, with the page's security headers. */
 export function staticRoutes(settings: ServerSettings): Hono {

@@ -1,7 +1,7 @@
 import "./screen/styles.css";
-import "./platform/web/app-shell.ts";
+import "./platform/web/host/app-shell.ts";
+import { readSettings } from "./build-settings.ts";
 import { createBrowserPlatform } from "./platform/web/index.ts";
-import { readSettings } from "./settings.ts";
 import { startApp } from "./start.ts";
 
 const settings = readSettings(import.meta.env, window.location.href);

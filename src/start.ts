@@ -1,11 +1,11 @@
 import { setUpSignIn } from "./account/signin.ts";
+import type { Settings } from "./build-settings.ts";
 import { App } from "./device/app.ts";
 import { bindMediaControls } from "./device/lock-screen.ts";
 import type { Platform } from "./platform/index.ts";
 import { Player } from "./playback/player.ts";
 import { builtInTracks } from "./playback/track.ts";
 import { createScreen, type Screen } from "./screen/screen.ts";
-import type { Settings } from "./settings.ts";
 
 /** One run of the app: its parts, for a test to drive, and a way to end it. */
 export interface Run {

@@ -1,4 +1,5 @@
 import { vi } from "vitest";
+import type { Settings } from "../src/build-settings.ts";
 import { createEmitter } from "../src/platform/emitter.ts";
 import type {
   DownloadError,
@@ -17,7 +18,6 @@ import type {
   Wave,
   WaveOptions,
 } from "../src/platform/index.ts";
-import type { Settings } from "../src/settings.ts";
 import { type Run, startApp } from "../src/start.ts";
 
 /** The page's body, as index.html lays it out (without pictures). */

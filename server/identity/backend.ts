@@ -2,9 +2,9 @@ import { type Context, Hono } from "hono";
 import { deleteCookie, getCookie, setCookie } from "hono/cookie";
 import { type JWTVerifyGetKey, jwtVerify } from "jose";
 import { sameText, sha256 } from "./crypto.ts";
+import { type IdentitySettings, issuerAt, originOfRequest } from "./identity-settings.ts";
 import { clientOf, RateLimit } from "./rate-limit.ts";
 import { type SessionStore, type SessionUser, StoreFault } from "./sessions.ts";
-import { type IdentitySettings, issuerAt, originOfRequest } from "./settings.ts";
 import { smallBody } from "./small-body.ts";
 
 export type { SessionUser };

@@ -1,11 +1,11 @@
 import { Hono } from "hono";
 import { createLocalJWKSet, createRemoteJWKSet, type JWTVerifyGetKey } from "jose";
-import type { ServerSettings } from "../settings.ts";
+import type { ServerSettings } from "../server-settings.ts";
 import { loadAccounts } from "./accounts.ts";
 import { backendRoutes, SESSION_SECONDS, SESSIONS_PER_ACCOUNT } from "./backend.ts";
+import { type IdentitySettings, identitySettings } from "./identity-settings.ts";
 import { providerRoutes } from "./provider.ts";
 import { openIdentityStore, SessionStore } from "./sessions.ts";
-import { type IdentitySettings, identitySettings } from "./settings.ts";
 import { loadSigningKey } from "./signing-key.ts";
 import { unavailableStore } from "./state/store.ts";
 

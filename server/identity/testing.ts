@@ -2,8 +2,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Hono } from "hono";
+import type { IdentitySettings } from "./identity-settings.ts";
 import { createIdentityApp } from "./index.ts";
-import type { IdentitySettings } from "./settings.ts";
 import { loadSigningKey, type SigningKey } from "./signing-key.ts";
 
 export const CLIENT_ID = "123456789012-abcdefghijklmnopqrstuvwxyz012345.apps.googleusercontent.com";

@@ -1,6 +1,6 @@
+import type { Settings } from "../build-settings.ts";
 import { disposeAll, guard } from "../platform/emitter.ts";
 import type { Platform, Unsubscribe, User } from "../platform/index.ts";
-import type { Settings } from "../settings.ts";
 
 const REMINDER = "You are not logged in yet. Please login with your google account.";
 

@@ -1,7 +1,7 @@
 import { guard } from "../platform/emitter.ts";
 import type { DownloadError, DownloadProgress, FileError } from "../platform/index.ts";
 import { alertNoHeadset } from "./headset-gate.ts";
-import { playAudio } from "./media.ts";
+import { playAudio } from "./play-audio.ts";
 import type { PlaybackState, PlayRequest } from "./state.ts";
 import type { Track } from "./track.ts";
 

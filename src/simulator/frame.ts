@@ -1,5 +1,5 @@
 import type { Notice } from "../platform/index.ts";
-import { BRIDGE, type BridgeDetails, type BridgeEvent, emit } from "../platform/web/bridge.ts";
+import { BRIDGE, type BridgeDetails, type BridgeEvent, emit } from "../platform/web/host/bridge.ts";
 
 export interface AppFrameEvents {
   /** A new page began loading in the frame: its run's handlers are not registered yet. */

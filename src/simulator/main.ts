@@ -1,6 +1,6 @@
 import "./simulator.css";
 import type { Notice } from "../platform/index.ts";
-import { BRIDGE } from "../platform/web/bridge.ts";
+import { BRIDGE } from "../platform/web/host/bridge.ts";
 import { connectAppFrame } from "./frame.ts";
 
 /** The simulator page: the app in a phone-sized frame, driven through the bridge as a phone would. */

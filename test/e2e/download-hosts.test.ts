@@ -6,7 +6,7 @@ import { promisify } from "node:util";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningServer } from "../../server/app.ts";
-import { readServerSettings } from "../../server/settings.ts";
+import { readServerSettings } from "../../server/server-settings.ts";
 import { sha256, storedEntries } from "../faults/fault-server.ts";
 import { type BucketHost, HEALTHY, startBucketHost } from "./bucket-host.ts";
 import { bridge, launchBrowser, openApp, ROOT, startAppServer } from "./harness.ts";

@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { ensureProgrammes } from "../../server/programmes/index.ts";
 import { tellingProgress } from "../../server/programmes/telling.ts";
-import { readServerSettings } from "../../server/settings.ts";
+import { readServerSettings } from "../../server/server-settings.ts";
 
 /** The browser tests run against the built page and the programmes that `npm start` would serve. */
 export default async function setup(): Promise<void> {

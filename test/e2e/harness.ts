@@ -5,7 +5,7 @@ import { resolve } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { type RunningServer, type StartedServer, startServer } from "../../server/app.ts";
-import { readServerSettings, type ServerSettings } from "../../server/settings.ts";
+import { readServerSettings, type ServerSettings } from "../../server/server-settings.ts";
 
 export const ROOT = resolve(import.meta.dirname, "../..");
 

@@ -4,7 +4,7 @@ import { readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { type StartedServer, startServer } from "../../server/app.ts";
-import { readServerSettings } from "../../server/settings.ts";
+import { readServerSettings } from "../../server/server-settings.ts";
 
 type Command =
   | { do: "start"; env: Record<string, string>; port?: number }

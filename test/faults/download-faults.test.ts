@@ -10,7 +10,7 @@ import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { readServerSettings } from "../../server/settings.ts";
+import { readServerSettings } from "../../server/server-settings.ts";
 import type { DownloadErrorCode } from "../../src/platform/download.ts";
 import { bridge, launchBrowser, type OpenedApp, openApp, ROOT } from "../e2e/harness.ts";
 import { type Fault, type FaultServer, sha256, startFaultServer, storedEntries } from "./fault-server.ts";

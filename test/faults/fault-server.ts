@@ -8,7 +8,7 @@ import type { AddressInfo, Socket } from "node:net";
 import { getRequestListener } from "@hono/node-server";
 import type { Page } from "playwright-core";
 import { createApp } from "../../server/app.ts";
-import { readServerSettings } from "../../server/settings.ts";
+import { readServerSettings } from "../../server/server-settings.ts";
 
 /** What the next answers for a programme do. */
 export type Fault =

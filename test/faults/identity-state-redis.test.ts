@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type StartedServer, startServer } from "../../server/app.ts";
 import { sha256 } from "../../server/identity/crypto.ts";
 import { openRedisStore } from "../../server/identity/state/redis-store.ts";
-import { readServerSettings } from "../../server/settings.ts";
+import { readServerSettings } from "../../server/server-settings.ts";
 import { startRedis, type TestRedis } from "../redis-server.ts";
 import {
   floodLocksNobodyOut,

@@ -6,7 +6,7 @@ import { SESSION_COOKIE } from "../../server/identity/backend.ts";
 import { sha256 } from "../../server/identity/crypto.ts";
 import { loadSigningKey, type SigningKey } from "../../server/identity/signing-key.ts";
 import type { IdentityStore } from "../../server/identity/state/store.ts";
-import { readServerSettings } from "../../server/settings.ts";
+import { readServerSettings } from "../../server/server-settings.ts";
 
 /** What the identity state faults came to, over every row of one store's table. */
 export const tally = { faults: 0, revived: 0, spentTwice: 0, lockedOut: 0 };

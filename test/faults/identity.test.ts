@@ -9,7 +9,7 @@ import { type RunningServer, startServer } from "../../server/app.ts";
 import { SESSION_COOKIE } from "../../server/identity/backend.ts";
 import { sha256 } from "../../server/identity/crypto.ts";
 import { loadSigningKey, type SigningKey } from "../../server/identity/signing-key.ts";
-import { readServerSettings } from "../../server/settings.ts";
+import { readServerSettings } from "../../server/server-settings.ts";
 import { rawExchange } from "./raw-http.ts";
 
 const SIGN_IN = "/identity/v1/signInWithCredential";

@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningServer } from "../../server/app.ts";
 import { metaPolicy } from "../../server/page-policy.ts";
-import { readServerSettings } from "../../server/settings.ts";
+import { readServerSettings } from "../../server/server-settings.ts";
 import { bridge, closeAlert, launchBrowser, REMINDER, startAppServer, waitForReady } from "../e2e/harness.ts";
 import { withEnv } from "./with-env.ts";
 

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { startServer } from "../../server/app.ts";
-import { readServerSettings } from "../../server/settings.ts";
+import { readServerSettings } from "../../server/server-settings.ts";
 
 const CLIENTS = Number(process.env.CLIENTS);
 const PER_ADDRESS = Number(process.env.PER_ADDRESS);

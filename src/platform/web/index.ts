@@ -1,20 +1,20 @@
-import type { Settings } from "../../settings.ts";
+import type { Settings } from "../../build-settings.ts";
 import type { Platform } from "../index.ts";
-import { createBackground } from "./background.ts";
-import { createDeviceInfo } from "./device.ts";
-import { createDialogs } from "./dialogs.ts";
-import { createDownload } from "./download.ts";
-import { createFiles } from "./files.ts";
-import { createFoundFile } from "./found-file.ts";
-import { createGoogleSignIn } from "./google-signin.ts";
-import { createHeadset } from "./headset.ts";
-import { createHost } from "./host.ts";
-import { createIdentity } from "./identity.ts";
-import { createMedia } from "./media.ts";
-import { createMediaSession } from "./media-session.ts";
-import { createSignInNonces } from "./sign-in-nonces.ts";
-import { createVolumeKeys } from "./volume-keys.ts";
-import { createWaveWidget } from "./wave.ts";
+import { createDownload } from "./download/download-service.ts";
+import { createBackground } from "./host/background.ts";
+import { createDeviceInfo } from "./host/device-info.ts";
+import { createDialogs } from "./host/dialogs.ts";
+import { createHeadset } from "./host/headset-detector.ts";
+import { createHost } from "./host/page-host.ts";
+import { createVolumeKeys } from "./host/volume-keys.ts";
+import { createGoogleSignIn } from "./identity/google-signin.ts";
+import { createIdentity } from "./identity/identity-service.ts";
+import { createSignInNonces } from "./identity/sign-in-nonces.ts";
+import { createMediaSession } from "./media/lock-screen-session.ts";
+import { createMedia } from "./media/media-service.ts";
+import { createWaveWidget } from "./media/wave-widget.ts";
+import { createFiles } from "./storage/file-service.ts";
+import { createFoundFile } from "./storage/found-file.ts";
 
 /** The phone's services, built on browser standards. */
 export function createBrowserPlatform(win: Window, settings: Settings): Platform {

@@ -1,13 +1,13 @@
 import { Window as HappyWindow } from "happy-dom";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { MediaControlAction, Unsubscribe } from "../index.ts";
-import { createBackground } from "./background.ts";
-import { createHeadset } from "./headset.ts";
-import { createHost } from "./host.ts";
-import { createIdentity } from "./identity.ts";
-import { createMediaSession } from "./media-session.ts";
-import { createSignInNonces } from "./sign-in-nonces.ts";
-import { createVolumeKeys } from "./volume-keys.ts";
+import { createBackground } from "./host/background.ts";
+import { createHeadset } from "./host/headset-detector.ts";
+import { createHost } from "./host/page-host.ts";
+import { createVolumeKeys } from "./host/volume-keys.ts";
+import { createIdentity } from "./identity/identity-service.ts";
+import { createSignInNonces } from "./identity/sign-in-nonces.ts";
+import { createMediaSession } from "./media/lock-screen-session.ts";
 
 const windows: HappyWindow[] = [];
 afterEach(() => {

@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo, Socket } from "node:net";
 import { getRequestListener } from "@hono/node-server";
 import { createApp, type ServerApp } from "../../../server/app.ts";
-import { readServerSettings } from "../../../server/settings.ts";
+import { readServerSettings } from "../../../server/server-settings.ts";
 import "../harness.ts";
 import { sendPaced } from "../paced-content.ts";
 

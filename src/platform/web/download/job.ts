@@ -10,8 +10,8 @@ import {
   type StorageNavigator,
   storageRoot,
   walkFolders,
-} from "../opfs.ts";
-import { isWebAddress } from "../web-address.ts";
+} from "../storage/opfs.ts";
+import { isWebAddress } from "../storage/web-address.ts";
 import { announcedLength, contentRange, continues, OggHead, refusal, strongValidator } from "./answer.ts";
 import { moveFile, removeQuietly } from "./handles.ts";
 import { type IdleTimer, idleTimer } from "./idle.ts";

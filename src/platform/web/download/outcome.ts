@@ -1,6 +1,6 @@
 /** How a download job ends, and the causes a failure carries. */
 import type { DownloadErrorCode } from "../../index.ts";
-import { errorName } from "../opfs.ts";
+import { errorName } from "../storage/opfs.ts";
 
 /** How a job ended; the page adds the source and target to make the error record. */
 export type JobOutcome = { ok: true; name: string } | JobFailed;

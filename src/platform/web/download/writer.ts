@@ -1,5 +1,5 @@
 /** Writing chunks into a file: through a sync access handle, or a writable stream. */
-import { errorName } from "../opfs.ts";
+import { errorName } from "../storage/opfs.ts";
 import { extras, removeQuietly, type SyncAccessHandle } from "./handles.ts";
 
 /** A file being written: chunks in order, then its final length. */

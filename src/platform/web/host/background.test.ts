@@ -1,6 +1,6 @@
 import { Window as HappyWindow } from "happy-dom";
 import { afterEach, describe, expect, it } from "vitest";
-import type { Notice } from "../index.ts";
+import type { Notice } from "../../index.ts";
 import { createBackground } from "./background.ts";
 
 const DEFAULTS = {

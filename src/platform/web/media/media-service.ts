@@ -1,9 +1,9 @@
-import { guard } from "../emitter.ts";
-import { type MediaHandle, type MediaService, MediaStatus, type StatusHandler } from "../index.ts";
-import { createFoundFile, type FoundFile } from "./found-file.ts";
-import { errorName, openFile } from "./opfs.ts";
-import { reportTo } from "./report.ts";
-import { isWebAddress } from "./web-address.ts";
+import { guard } from "../../emitter.ts";
+import { type MediaHandle, type MediaService, MediaStatus, type StatusHandler } from "../../index.ts";
+import { reportTo } from "../host/report.ts";
+import { createFoundFile, type FoundFile } from "../storage/found-file.ts";
+import { errorName, openFile } from "../storage/opfs.ts";
+import { isWebAddress } from "../storage/web-address.ts";
 
 const { None: NONE, Starting: STARTING, Running: RUNNING, Paused: PAUSED, Stopped: STOPPED } = MediaStatus;
 

@@ -1,6 +1,6 @@
 /** Small OpenID Connect helpers for the browser: random texts, S256 hashes, discovery and token claims. */
 
-import { isWebAddress } from "./web-address.ts";
+import { isWebAddress } from "../storage/web-address.ts";
 
 /** An unguessable text: 32 random bytes, base64url (43 characters, fit for a PKCE verifier). */
 export function randomText(win: Window): string {

@@ -1,5 +1,5 @@
-import { guard } from "../emitter.ts";
-import type { DialogService } from "../index.ts";
+import { guard } from "../../emitter.ts";
+import type { DialogService } from "../../index.ts";
 import { reportTo } from "./report.ts";
 import "./dialogs.css";
 

@@ -1,11 +1,11 @@
-import type { DownloadError, DownloadProgress, DownloadService, FileEntry, Transfer } from "../index.ts";
-import { removeQuietly } from "./download/handles.ts";
-import type { DownloadJob } from "./download/job.ts";
-import { temporaryName } from "./download/kept.ts";
-import type { JobOutcome } from "./download/outcome.ts";
+import type { DownloadError, DownloadProgress, DownloadService, FileEntry, Transfer } from "../../index.ts";
+import { reportTo } from "../host/report.ts";
+import { parseLocation, storageRoot, walkFolders } from "../storage/opfs.ts";
 import type { ExceptionReport, WorkerReport } from "./download-worker.ts";
-import { parseLocation, storageRoot, walkFolders } from "./opfs.ts";
-import { reportTo } from "./report.ts";
+import { removeQuietly } from "./handles.ts";
+import type { DownloadJob } from "./job.ts";
+import { temporaryName } from "./kept.ts";
+import type { JobOutcome } from "./outcome.ts";
 
 export interface DownloadOptions {
   /** Seconds a download may receive no byte before it fails with "TIMEOUT". */
@@ -105,9 +105,9 @@ function absoluteAddress(source: string, base: string): string | null {
 
 /** The job on the page itself; its code is fetched only then, so that the start of the app does without it. */
 async function runOnPage(win: Window, run: Run): Promise<void> {
-  let runDownload: typeof import("./download/job.ts").runDownload;
+  let runDownload: typeof import("./job.ts").runDownload;
   try {
-    ({ runDownload } = await import("./download/job.ts"));
+    ({ runDownload } = await import("./job.ts"));
   } catch (error) {
     run.settle({
       ok: false,

@@ -1,9 +1,9 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { MemoryStorage } from "../../../test/memory-storage.ts";
-import type { DownloadError, DownloadProgress, FileEntry } from "../index.ts";
-import type { DownloadJob } from "./download/job.ts";
-import { createDownload } from "./download.ts";
+import { MemoryStorage } from "../../../../test/memory-storage.ts";
+import type { DownloadError, DownloadProgress, FileEntry } from "../../index.ts";
+import { createDownload } from "./download-service.ts";
 import type { WorkerReport } from "./download-worker.ts";
+import type { DownloadJob } from "./job.ts";
 
 const SOURCE = "/download/audio/dsleep.ogg";
 const TARGET = "opfs:///audio/dsleep.ogg";
@@ -76,7 +76,7 @@ function start(win: Window, handlers: { throwing?: boolean } = {}) {
 const settled = () => new Promise((done) => setTimeout(done, 20));
 
 // The page loads the job's code at its first download on the page; here it is loaded once, before any test waits.
-beforeAll(() => import("./download/job.ts"));
+beforeAll(() => import("./job.ts"));
 
 afterEach(() => {
   vi.unstubAllGlobals();

@@ -1,5 +1,5 @@
 import type { Context } from "hono";
-import type { IdentityOptions, ServerSettings } from "../settings.ts";
+import type { IdentityOptions, ServerSettings } from "../server-settings.ts";
 
 /** What the identity stand-in and the identity back end need, settled once at start. */
 export interface IdentitySettings extends IdentityOptions {

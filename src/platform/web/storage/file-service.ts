@@ -1,4 +1,4 @@
-import type { FileEntry, FileError, FileService } from "../index.ts";
+import type { FileEntry, FileError, FileService } from "../../index.ts";
 import { createFoundFile, type FoundFile } from "./found-file.ts";
 import { errorName, findEntry, formatLocation, OPFS_ROOT, parseLocation, storageRoot } from "./opfs.ts";
 

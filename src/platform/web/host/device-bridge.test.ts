@@ -1,6 +1,6 @@
 import { Window as HappyWindow } from "happy-dom";
 import { afterEach, describe, expect, it } from "vitest";
-import { createHeadset } from "./headset.ts";
+import { createHeadset } from "./headset-detector.ts";
 import { createVolumeKeys } from "./volume-keys.ts";
 
 const windows: HappyWindow[] = [];

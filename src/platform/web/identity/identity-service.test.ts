@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { IdentityConfig, User } from "../index.ts";
-import { createIdentity } from "./identity.ts";
+import type { IdentityConfig, User } from "../../index.ts";
+import { createIdentity } from "./identity-service.ts";
 import { createSignInNonces, type SignInNonces } from "./sign-in-nonces.ts";
 
 const CONFIG: IdentityConfig = {

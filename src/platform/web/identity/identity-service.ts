@@ -1,7 +1,7 @@
-import { createEmitter, guard } from "../emitter.ts";
-import type { IdentityConfig, IdentityService, User } from "../index.ts";
+import { createEmitter, guard } from "../../emitter.ts";
+import type { IdentityConfig, IdentityService, User } from "../../index.ts";
+import { reportTo } from "../host/report.ts";
 import { createLastUser } from "./last-user.ts";
-import { reportTo } from "./report.ts";
 import type { SignInNonces } from "./sign-in-nonces.ts";
 
 /** Where the identity back end answers, on the page's own server. */

@@ -1,4 +1,4 @@
-import type { User } from "../index.ts";
+import type { User } from "../../index.ts";
 
 /** Where the page keeps the user its identity back end last named. */
 const KEY = "halvora:last-user";

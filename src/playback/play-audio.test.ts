@@ -10,7 +10,7 @@ import {
 } from "../../test/fake-platform.ts";
 import { MediaStatus } from "../platform/index.ts";
 import type { Run } from "../start.ts";
-import { playAudio } from "./media.ts";
+import { playAudio } from "./play-audio.ts";
 import { createPlaybackState, type PlaybackState } from "./state.ts";
 import { builtInTracks } from "./track.ts";
 

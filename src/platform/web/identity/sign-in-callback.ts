@@ -1,4 +1,4 @@
-import { CALLBACK_MESSAGE } from "./signin-message.ts";
+import { CALLBACK_MESSAGE } from "./sign-in-message.ts";
 
 // The sign-in popup lands here; the answer goes to the app page that opened it, and only on this origin.
 const query = window.location.search;

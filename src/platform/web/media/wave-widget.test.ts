@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Wave, WaveOptions } from "../index.ts";
-import { createWaveWidget } from "./wave.ts";
+import type { Wave, WaveOptions } from "../../index.ts";
+import { createWaveWidget } from "./wave-widget.ts";
 
 type Call = [name: string, ...args: unknown[]];
 

@@ -1,8 +1,8 @@
 import type { NetworkInterfaceInfo } from "node:os";
 import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
-import { identitySettings } from "./identity/settings.ts";
-import { listenAddresses, publicOrigins, readServerSettings } from "./settings.ts";
+import { identitySettings } from "./identity/identity-settings.ts";
+import { listenAddresses, publicOrigins, readServerSettings } from "./server-settings.ts";
 
 const CHECKOUT = resolve(import.meta.dirname, "..");
 

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { MemoryStorage } from "../../../test/memory-storage.ts";
-import type { MediaStatus } from "../index.ts";
-import { createFiles } from "./files.ts";
-import { createFoundFile } from "./found-file.ts";
-import { createMedia } from "./media.ts";
+import { MemoryStorage } from "../../../../test/memory-storage.ts";
+import type { MediaStatus } from "../../index.ts";
+import { createFiles } from "../storage/file-service.ts";
+import { createFoundFile } from "../storage/found-file.ts";
+import { createMedia } from "./media-service.ts";
 
 const LOCATION = "opfs:///audio/dsleep.ogg";
 

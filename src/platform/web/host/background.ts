@@ -1,5 +1,5 @@
-import { createEmitter } from "../emitter.ts";
-import type { BackgroundService, Notice } from "../index.ts";
+import { createEmitter } from "../../emitter.ts";
+import type { BackgroundService, Notice } from "../../index.ts";
 import { BRIDGE, emit, listen } from "./bridge.ts";
 import { reportTo } from "./report.ts";
 

@@ -1,4 +1,4 @@
-import type { MediaControlAction, MediaControls } from "../index.ts";
+import type { MediaControlAction, MediaControls } from "../../index.ts";
 
 /** The Media Session API, where this browser has it; null elsewhere (Android WebView among them). */
 export function createMediaSession(win: Window): MediaControls | null {

@@ -1,5 +1,5 @@
-import { createEmitter } from "../emitter.ts";
-import type { HeadsetDetector } from "../index.ts";
+import { createEmitter } from "../../emitter.ts";
+import type { HeadsetDetector } from "../../index.ts";
 import { BRIDGE, listen } from "./bridge.ts";
 import { reportTo } from "./report.ts";
 

@@ -1,4 +1,4 @@
-import type { DeviceInfo } from "../index.ts";
+import type { DeviceInfo } from "../../index.ts";
 
 /** The platform name: "browser" unless a native host announced its own. */
 export function createDeviceInfo(win: Window): DeviceInfo {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { MemoryStorage } from "../../../test/memory-storage.ts";
-import type { FileEntry, FileError } from "../index.ts";
-import { createFiles, lookUp } from "./files.ts";
+import { MemoryStorage } from "../../../../test/memory-storage.ts";
+import type { FileEntry, FileError } from "../../index.ts";
+import { createFiles, lookUp } from "./file-service.ts";
 
 async function storageWithTrack(): Promise<MemoryStorage> {
   const storage = new MemoryStorage();

@@ -1,5 +1,5 @@
-import { createEmitter, guard } from "../emitter.ts";
-import type { PageHost, TimerHandle } from "../index.ts";
+import { createEmitter, guard } from "../../emitter.ts";
+import type { PageHost, TimerHandle } from "../../index.ts";
 import { reportTo } from "./report.ts";
 
 /** The page host: the window's own alert and timers, and a device-ready event raised once. */

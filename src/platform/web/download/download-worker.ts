@@ -2,10 +2,10 @@
  * The download worker: runs one download job per message, where sync access handles make writing to
  * storage fast (and possible at all on Safari before 26), and posts its progress and outcome back.
  */
-import type { DownloadProgress } from "../index.ts";
-import { type DownloadJob, runDownload } from "./download/job.ts";
-import type { JobOutcome } from "./download/outcome.ts";
-import { errorName, type StorageNavigator } from "./opfs.ts";
+import type { DownloadProgress } from "../../index.ts";
+import { errorName, type StorageNavigator } from "../storage/opfs.ts";
+import { type DownloadJob, runDownload } from "./job.ts";
+import type { JobOutcome } from "./outcome.ts";
 
 /**
  * What the page hears from the worker: any number of progress reports and unexpected exceptions (for the

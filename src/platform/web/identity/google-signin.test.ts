@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { GoogleSignInOptions } from "../index.ts";
+import type { GoogleSignInOptions } from "../../index.ts";
 import { createGoogleSignIn } from "./google-signin.ts";
-import { sha256 } from "./oidc.ts";
+import { sha256 } from "./oidc-client.ts";
+import { CALLBACK_MESSAGE } from "./sign-in-message.ts";
 import { createSignInNonces, type SignInNonces } from "./sign-in-nonces.ts";
-import { CALLBACK_MESSAGE } from "./signin-message.ts";
 
 const APP = "http://app.test";
 const ISSUER = "http://app.test/oidc";

@@ -1,4 +1,4 @@
-import type { Notice } from "../index.ts";
+import type { Notice } from "../../index.ts";
 
 /** The DOM events on the page's window through which a host and the page talk. */
 export const BRIDGE = {

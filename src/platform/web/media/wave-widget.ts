@@ -1,4 +1,4 @@
-import type { Wave, WaveOptions, WaveWidget } from "../index.ts";
+import type { Wave, WaveOptions, WaveWidget } from "../../index.ts";
 
 /** Wave widgets drawn on a 2D canvas, each with an animation-frame loop that runs only while it can be seen. */
 export function createWaveWidget(win: Window): WaveWidget {

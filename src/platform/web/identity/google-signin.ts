@@ -1,8 +1,8 @@
-import type { Settings } from "../../settings.ts";
-import type { GoogleSignIn, GoogleSignInOptions, GoogleSignInResult } from "../index.ts";
-import { type Discovery, discover, randomText, sha256, tokenClaims } from "./oidc.ts";
+import type { Settings } from "../../../build-settings.ts";
+import type { GoogleSignIn, GoogleSignInOptions, GoogleSignInResult } from "../../index.ts";
+import { type Discovery, discover, randomText, sha256, tokenClaims } from "./oidc-client.ts";
+import { CALLBACK_MESSAGE } from "./sign-in-message.ts";
 import type { SignInNonces } from "./sign-in-nonces.ts";
-import { CALLBACK_MESSAGE } from "./signin-message.ts";
 
 /** The callback page, next to the app's page. */
 export const CALLBACK_PAGE = "signin-callback.html";
