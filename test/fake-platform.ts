@@ -291,7 +291,6 @@ export function createFakePlatform(win: Window = window) {
         return transfer;
       },
     },
-    device: { platform: "browser" },
     dialogs: {
       alert: (message, onDismiss, title, button) => {
         dialogs.push({ message, title, button, onDismiss });

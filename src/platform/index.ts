@@ -1,5 +1,4 @@
 import type { BackgroundService } from "./background.ts";
-import type { DeviceInfo } from "./device.ts";
 import type { DialogService } from "./dialogs.ts";
 import type { DownloadService } from "./download.ts";
 import type { FileService } from "./files.ts";
@@ -13,7 +12,6 @@ import type { VolumeKeys } from "./volume-keys.ts";
 import type { WaveWidget } from "./wave.ts";
 
 export type * from "./background.ts";
-export type * from "./device.ts";
 export type * from "./dialogs.ts";
 export type * from "./download.ts";
 export type { Unsubscribe } from "./emitter.ts";
@@ -38,7 +36,6 @@ export interface Platform {
   media: MediaService;
   files: FileService;
   download: DownloadService;
-  device: DeviceInfo;
   dialogs: DialogService;
   background: BackgroundService;
   headset: HeadsetDetector;

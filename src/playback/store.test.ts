@@ -41,8 +41,7 @@ describe("lookup", () => {
     expect(fake.downloads).toEqual([]);
   });
 
-  it.each(["browser", "Android", "iOS"])("a stored file plays at once on %s, with no download", (name) => {
-    (fake.platform.device as { platform: string }).platform = name;
+  it("a stored file plays at once, with no download", () => {
     run.player.play();
     fake.lookups[0]?.onFound({ name: "dsleep.ogg", location: "tmp:///audio/dsleep.ogg" });
     expect(fake.medias.map((m) => m.location)).toEqual(["tmp:///audio/dsleep.ogg"]);

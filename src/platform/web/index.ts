@@ -2,7 +2,6 @@ import type { Settings } from "../../build-settings.ts";
 import type { Platform } from "../index.ts";
 import { createDownload } from "./download/download-service.ts";
 import { createBackground } from "./host/background.ts";
-import { createDeviceInfo } from "./host/device-info.ts";
 import { createDialogs } from "./host/dialogs.ts";
 import { createHeadset } from "./host/headset-detector.ts";
 import { createHost } from "./host/page-host.ts";
@@ -30,7 +29,6 @@ export function createBrowserPlatform(win: Window, settings: Settings): Platform
     media: createMedia(win, found),
     files: createFiles(win, found),
     download: createDownload(win, { idleTimeoutS: settings.downloadIdleTimeoutS }),
-    device: createDeviceInfo(win),
     dialogs: createDialogs(win),
     background: createBackground(win),
     headset: createHeadset(win),
