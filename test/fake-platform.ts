@@ -137,7 +137,7 @@ class FakeWave implements Wave {
  * Gives the track at `position` an opened media the way a user does: with a headset, a play request whose
  * lookup finds the file. The headset is left as it was; the media's calls so far are cleared.
  */
-export function giveMedia(run: Run, fake: FakePlatform, position = 0): FakeMedia {
+export async function giveMedia(run: Run, fake: FakePlatform, position = 0): Promise<FakeMedia> {
   const { player } = run;
   const wasOn = player.isHeadsetOn;
   player.setHeadsetOn(true);
@@ -145,6 +145,7 @@ export function giveMedia(run: Run, fake: FakePlatform, position = 0): FakeMedia
   const lookup = fake.lookups.at(-1);
   if (!lookup) throw new Error("the play request asked the store nothing");
   lookup.onFound({ name: lookup.location.split("/").pop() ?? "", location: lookup.location });
+  await settle();
   player.setHeadsetOn(wasOn);
   const media = fake.medias.at(-1);
   if (!media) throw new Error("no media opened");
@@ -160,20 +161,34 @@ export function plugHeadset(fake: FakePlatform): void {
 }
 
 /** Plays the track at `position` with a headset plugged, finds its file missing, and gives the download begun. */
-export function startDownload(run: Run, fake: FakePlatform, position?: number): PendingDownload {
+export async function startDownload(
+  run: Run,
+  fake: FakePlatform,
+  position?: number,
+): Promise<PendingDownload> {
   plugHeadset(fake);
   run.player.play(position);
   const lookup = fake.lookups.at(-1);
   if (!lookup) throw new Error("the play request asked the store nothing");
   lookup.onMissing({ code: "NOT_FOUND", message: "no such file" });
+  await settle();
   const download = fake.downloads.at(-1);
   if (!download) throw new Error("no download started");
   return download;
 }
 
-/** Completes a download: its file now stands at its target. */
-export function completeDownload(download: PendingDownload): void {
+/** Completes a download: its file now stands at its target; the steps that follow have run. */
+export async function completeDownload(download: PendingDownload): Promise<void> {
   download.onComplete({ name: download.target.split("/").pop() ?? "", location: download.target });
+  await settle();
+}
+
+/**
+ * Lets the steps that a platform answer resumes run to their next wait, as they do in the page before
+ * the next task: a play request awaits its look-up and its download.
+ */
+export async function settle(): Promise<void> {
+  for (let turn = 0; turn < 10; turn += 1) await Promise.resolve();
 }
 
 /** Lays out the screen in the test's document and starts a run on a fake platform. */

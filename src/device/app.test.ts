@@ -125,8 +125,8 @@ describe("back in the foreground", () => {
     { answer: 125.4, shown: "2:05" },
     { answer: 125.5, shown: "2:06" },
     { answer: -1, shown: "0:42" },
-  ])("a position of $answer leaves the position text $shown", ({ answer, shown }) => {
-    const media = giveMedia(run, fake);
+  ])("a position of $answer leaves the position text $shown", async ({ answer, shown }) => {
+    const media = await giveMedia(run, fake);
     vi.advanceTimersByTime(1000);
     media.answerPosition(42);
     fake.handlers.activate?.();
@@ -136,8 +136,8 @@ describe("back in the foreground", () => {
     expect(fake.plainAlerts).toEqual(["Checking for data file."]);
   });
 
-  it("an error alerts, then writes the error into the position text", () => {
-    const media = giveMedia(run, fake);
+  it("an error alerts, then writes the error into the position text", async () => {
+    const media = await giveMedia(run, fake);
     fake.handlers.deactivate?.();
     media.positionQueries.at(-1)?.onError("boom");
     expect(fake.log.filter((l) => l.startsWith("alert:")).slice(1)).toEqual(["alert:Error getting pos=boom"]);
@@ -153,8 +153,8 @@ describe("back in the foreground", () => {
     expect(fake.plainAlerts).toEqual([]);
   });
 
-  it("with no background period before, it still refreshes the position", () => {
-    const media = giveMedia(run, fake);
+  it("with no background period before, it still refreshes the position", async () => {
+    const media = await giveMedia(run, fake);
     fake.handlers.deactivate?.();
     media.answerPosition(7);
     expect(positionText()).toBe("0:07");

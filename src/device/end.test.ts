@@ -26,12 +26,12 @@ afterEach(() => {
 });
 
 describe("ending a run", () => {
-  const SITUATIONS: { what: string; arrange: () => void }[] = [
-    { what: "playing, with its position timer and duration poll", arrange: () => void giveMedia(run, fake) },
+  const SITUATIONS: { what: string; arrange: () => unknown }[] = [
+    { what: "playing, with its position timer and duration poll", arrange: () => giveMedia(run, fake) },
     {
       what: "two play requests' duration polls",
-      arrange: () => {
-        giveMedia(run, fake);
+      arrange: async () => {
+        await giveMedia(run, fake);
         run.player.play();
       },
     },
@@ -43,12 +43,12 @@ describe("ending a run", () => {
         vi.advanceTimersByTime(3000);
       },
     },
-    { what: "downloading", arrange: () => void startDownload(run, fake) },
+    { what: "downloading", arrange: () => startDownload(run, fake) },
   ];
 
-  it.each(SITUATIONS)("leaves no timer running when $what", ({ arrange }) => {
+  it.each(SITUATIONS)("leaves no timer running when $what", async ({ arrange }) => {
     plugHeadset(fake);
-    arrange();
+    await arrange();
     expect(vi.getTimerCount()).toBeGreaterThan(0);
     run.end();
     expect(vi.getTimerCount()).toBe(0);
@@ -62,19 +62,19 @@ describe("ending a run", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it("during a download leaves nothing inert, and the download's end shows and opens nothing", () => {
-    const download = startDownload(run, fake);
+  it("during a download leaves nothing inert, and the download's end shows and opens nothing", async () => {
+    const download = await startDownload(run, fake);
     const alertsBefore = fake.plainAlerts.length;
     run.end();
     expect(document.querySelectorAll("[inert]")).toHaveLength(0);
     expect(run.screen.elements.map((e) => e.classList.contains("active"))).toEqual([false, false]);
-    completeDownload(download);
+    await completeDownload(download);
     expect(fake.plainAlerts.length).toBe(alertsBefore);
     expect(fake.medias).toHaveLength(0);
   });
 
-  it("stops the media that plays", () => {
-    const media = giveMedia(run, fake);
+  it("stops the media that plays", async () => {
+    const media = await giveMedia(run, fake);
     media.onStatus(MediaStatus.Running);
     run.end();
     expect(media.calls.filter((c) => c !== "duration")).toEqual(["stop"]);
@@ -85,12 +85,12 @@ describe("platform events after the end of a run", () => {
   let media: FakeMedia;
   let lockScreen: string;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     fake.raiseDeviceReady();
     // A Google sign-in that the user has not finished when the run ends.
     run.screen.handles.loginBtn.click();
     vi.advanceTimersByTime(0);
-    media = giveMedia(run, fake);
+    media = await giveMedia(run, fake);
     run.end();
     media.calls = [];
     lockScreen = JSON.stringify(fake.lockScreen);

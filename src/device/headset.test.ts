@@ -48,16 +48,16 @@ describe("headset reports", () => {
     expect(tapPlay()).toBe(play);
   });
 
-  it("a plug changes nothing else: nothing plays and the volume is left", () => {
-    const media = giveMedia(run, fake);
+  it("a plug changes nothing else: nothing plays and the volume is left", async () => {
+    const media = await giveMedia(run, fake);
     media.onStatus(MediaStatus.Paused);
     sendHeadset("headsetAdded");
     expect(media.calls).toEqual([]);
     expect(buttons()).toEqual({ play: true, pause: false });
   });
 
-  it("every unplug pauses the current track and shows the play button, then play is refused", () => {
-    const media = giveMedia(run, fake);
+  it("every unplug pauses the current track and shows the play button, then play is refused", async () => {
+    const media = await giveMedia(run, fake);
     media.onStatus(MediaStatus.Running);
     sendHeadset("headsetAdded");
     sendHeadset("headsetRemoved");
@@ -81,8 +81,8 @@ describe("volume keys", () => {
     { key: "volumeDown", headset: true, volume: 1 },
     { key: "volumeUp", headset: false, volume: 0 },
     { key: "volumeDown", headset: false, volume: 0 },
-  ] as const)("$key with headset $headset sets $volume", ({ key, headset, volume }) => {
-    const media = giveMedia(run, fake);
+  ] as const)("$key with headset $headset sets $volume", async ({ key, headset, volume }) => {
+    const media = await giveMedia(run, fake);
     media.onStatus(MediaStatus.Paused);
     if (headset) sendHeadset("headsetAdded");
     fake.handlers[key]?.({});

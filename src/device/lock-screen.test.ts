@@ -39,15 +39,15 @@ describe("what the lock screen shows", () => {
     { status: MediaStatus.Running, state: "playing" },
     { status: MediaStatus.Paused, state: "paused" },
     { status: MediaStatus.Stopped, state: "none" },
-  ])("follows a media's status $status as $state", ({ status, state }) => {
-    const media = giveMedia(run, fake);
+  ])("follows a media's status $status as $state", async ({ status, state }) => {
+    const media = await giveMedia(run, fake);
     media.onStatus(MediaStatus.Running);
     media.onStatus(status);
     expect(fake.lockScreen.state).toBe(state);
   });
 
-  it("follows the position timer's answers, with the duration", () => {
-    const media = giveMedia(run, fake);
+  it("follows the position timer's answers, with the duration", async () => {
+    const media = await giveMedia(run, fake);
     media.duration = 120;
     vi.advanceTimersByTime(1000);
     media.answerPosition(42);
@@ -65,8 +65,8 @@ describe("the lock screen's controls", () => {
     expect(fake.lockScreen.track?.title).toBe(title);
   });
 
-  it("pause pauses the current track and shows the play button", () => {
-    const media = giveMedia(run, fake);
+  it("pause pauses the current track and shows the play button", async () => {
+    const media = await giveMedia(run, fake);
     media.onStatus(MediaStatus.Running);
     fake.handlers.action("pause");
     expect(media.calls).toContain("pause");
@@ -74,8 +74,8 @@ describe("the lock screen's controls", () => {
     expect(run.screen.handles.playBtn.hidden).toBe(false);
   });
 
-  it("seek moves to the asked second as a fraction of the duration, once the media plays", () => {
-    const media = giveMedia(run, fake);
+  it("seek moves to the asked second as a fraction of the duration, once the media plays", async () => {
+    const media = await giveMedia(run, fake);
     plugHeadset(fake);
     media.duration = 200;
     fake.handlers.action("seekto", { seekTime: 50 });
@@ -86,8 +86,8 @@ describe("the lock screen's controls", () => {
   it.each([
     { what: "no time", details: {} },
     { what: "an unknown duration", details: { seekTime: 5 }, duration: -1 },
-  ])("seek with $what does nothing", ({ details, duration = 100 }) => {
-    const media = giveMedia(run, fake);
+  ])("seek with $what does nothing", async ({ details, duration = 100 }) => {
+    const media = await giveMedia(run, fake);
     plugHeadset(fake);
     media.duration = duration;
     fake.handlers.action("seekto", details);
@@ -112,8 +112,8 @@ describe("the lock screen's controls", () => {
     { action: "seekto", details: { seekTime: 5 } },
   ] as const)(
     "$action on a paused track after the headset is gone: the no-headset alert, and nothing sounds",
-    ({ action, details }) => {
-      const media = giveMedia(run, fake);
+    async ({ action, details }) => {
+      const media = await giveMedia(run, fake);
       plugHeadset(fake);
       media.duration = 60;
       media.onStatus(MediaStatus.Running);
@@ -129,15 +129,15 @@ describe("the lock screen's controls", () => {
     },
   );
 
-  it("while a download's overlay stands every control is absorbed, and the downloaded track then plays", () => {
-    const download = startDownload(run, fake);
+  it("while a download's overlay stands every control is absorbed, and the downloaded track then plays", async () => {
+    const download = await startDownload(run, fake);
     for (const action of ["nexttrack", "previoustrack", "pause", "play"] as const)
       fake.handlers.action(action);
     fake.handlers.action("seekto", { seekTime: 3 });
     expect(run.screen.handles.track.textContent).toBe("1. Deep Sleep");
     expect(fake.lockScreen.track?.title).toBe("Deep Sleep");
     expect([fake.lookups.length, fake.downloads.length, fake.dialogs.length]).toEqual([1, 1, 0]);
-    completeDownload(download);
+    await completeDownload(download);
     expect(fake.medias.map((media) => [media.location, media.calls[0]])).toEqual([
       ["tmp:///audio/dsleep.ogg", "play"],
     ]);
@@ -154,8 +154,8 @@ describe("the lock screen's controls", () => {
     expect(run.screen.handles.track.textContent).toBe("2. Deepen Meditation");
   });
 
-  it("after the end of the run, every control changes nothing and the lock screen is left as it was", () => {
-    giveMedia(run, fake);
+  it("after the end of the run, every control changes nothing and the lock screen is left as it was", async () => {
+    await giveMedia(run, fake);
     plugHeadset(fake);
     run.end();
     const shown = JSON.stringify(fake.lockScreen);

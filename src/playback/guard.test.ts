@@ -6,6 +6,7 @@ import {
   plugHeadset,
   SCREEN_HTML,
   SETTINGS,
+  settle,
   startFakeRun,
 } from "../../test/fake-platform.ts";
 import { MediaStatus } from "../platform/index.ts";
@@ -86,8 +87,8 @@ describe("a callback into the app that throws", () => {
     },
     {
       callback: "a media's status report (a status listener fails)",
-      act: () => {
-        const media = giveMedia(run, fake);
+      act: async () => {
+        const media = await giveMedia(run, fake);
         run.player.on("status", fail);
         return () => media.onStatus(MediaStatus.Stopped);
       },
@@ -98,8 +99,8 @@ describe("a callback into the app that throws", () => {
     },
     {
       callback: "the headset report (the media fails to pause)",
-      act: () => {
-        const media = giveMedia(run, fake);
+      act: async () => {
+        const media = await giveMedia(run, fake);
         plugHeadset(fake);
         media.pause = fail;
         return () => fake.handlers.headset?.("headsetRemoved");
@@ -141,9 +142,10 @@ describe("a callback into the app that throws", () => {
         expect(fake.dialogs).toHaveLength(2);
       },
     },
-  ])("is reported, does not break the caller, and the app goes on: $callback", ({ act, after }) => {
-    const trigger = act();
+  ])("is reported, does not break the caller, and the app goes on: $callback", async ({ act, after }) => {
+    const trigger = await act();
     expect(trigger).not.toThrow();
+    await settle();
     expect(fake.reported).toEqual([boom]);
     after();
   });

@@ -6,6 +6,7 @@ import {
   giveMedia,
   plugHeadset,
   SETTINGS,
+  settle,
   startFakeRun,
 } from "../../test/fake-platform.ts";
 import { MediaStatus } from "../platform/index.ts";
@@ -32,10 +33,11 @@ function screen() {
 const times = () => [run.screen.handles.timer.textContent, run.screen.handles.duration.textContent];
 
 /** Plays the track at `position` through a lookup that finds its file; gives the media it opens. */
-function openFound(position: number): FakeMedia {
+async function openFound(position: number): Promise<FakeMedia> {
   run.player.play(position);
   const lookup = fake.lookups.at(-1);
   lookup?.onFound({ name: "x.ogg", location: lookup.location });
+  await settle();
   const media = fake.medias.at(-1);
   if (!media) throw new Error("no media opened");
   return media;
@@ -53,25 +55,25 @@ afterEach(() => {
 });
 
 describe("opening a track's file", () => {
-  it("opens the found file and plays it at full volume, with no other handler", () => {
-    const media = openFound(0);
+  it("opens the found file and plays it at full volume, with no other handler", async () => {
+    const media = await openFound(0);
     expect(fake.medias.map((m) => m.location)).toEqual(["tmp:///audio/dsleep.ogg"]);
     expect(media.calls).toEqual(["play", "volume"]);
     expect(media.volumes).toEqual(["1.0"]);
   });
 
-  it("makes it the current media and the track's own: the position timer asks it, pause pauses it", () => {
-    const media = openFound(0);
+  it("makes it the current media and the track's own: the position timer asks it, pause pauses it", async () => {
+    const media = await openFound(0);
     vi.advanceTimersByTime(1000);
     expect(media.positionQueries).toHaveLength(1);
     run.player.pause();
     expect(media.calls.at(-1)).toBe("pause");
   });
 
-  it("leaves the media of another track alone", () => {
-    const first = openFound(0);
+  it("leaves the media of another track alone", async () => {
+    const first = await openFound(0);
     run.player.skipTo(1);
-    const second = openFound(1);
+    const second = await openFound(1);
     expect(first.calls).toEqual(["play", "volume", "stop"]);
     expect(second.calls).toEqual(["play", "volume"]);
     vi.advanceTimersByTime(1000);
@@ -125,14 +127,14 @@ describe("status reports", () => {
     { statuses: [0], after: start },
     { statuses: [5], after: start },
     { statuses: [-1], after: start },
-  ])("$statuses leave the screen as $after", ({ statuses, after }) => {
-    const media = openFound(0);
+  ])("$statuses leave the screen as $after", async ({ statuses, after }) => {
+    const media = await openFound(0);
     for (const status of statuses) media.onStatus(status as MediaStatus);
     expect(screen()).toEqual(after);
   });
 
-  it("a stop resets both time texts, a pause does not", () => {
-    const media = openFound(0);
+  it("a stop resets both time texts, a pause does not", async () => {
+    const media = await openFound(0);
     media.duration = 180;
     media.onStatus(MediaStatus.Running);
     vi.advanceTimersByTime(1000);
@@ -144,8 +146,8 @@ describe("status reports", () => {
     expect(times()).toEqual(["0:00", "0:00"]);
   });
 
-  it("a stop releases the media that reported it, and the next play plays that same media again", () => {
-    const media = openFound(0);
+  it("a stop releases the media that reported it, and the next play plays that same media again", async () => {
+    const media = await openFound(0);
     media.onStatus(MediaStatus.Stopped);
     expect(media.calls.at(-1)).toBe("release");
     media.calls = [];
@@ -155,10 +157,10 @@ describe("status reports", () => {
     expect(media.calls).toEqual(["play", "volume"]);
   });
 
-  it("a late stop of the previous track does not release the track that now plays", () => {
-    const previous = giveMedia(run, fake, 0);
+  it("a late stop of the previous track does not release the track that now plays", async () => {
+    const previous = await giveMedia(run, fake, 0);
     run.player.skipTo(1);
-    const current = openFound(1);
+    const current = await openFound(1);
     previous.onStatus(MediaStatus.Stopped);
     expect(previous.calls).toContain("release");
     expect(current.calls).not.toContain("release");

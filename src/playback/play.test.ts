@@ -5,6 +5,7 @@ import {
   type FakePlatform,
   giveMedia,
   plugHeadset,
+  settle,
   startDownload,
   startFakeRun,
 } from "../../test/fake-platform.ts";
@@ -23,10 +24,11 @@ const NO_HEADSET = {
 };
 
 /** Plays the current track through the store until its media is open; returns that media. */
-function openCurrent(): FakeMedia {
+async function openCurrent(): Promise<FakeMedia> {
   run.player.play();
   const lookup = fake.lookups.at(-1);
   lookup?.onFound({ name: "x.ogg", location: lookup.location });
+  await settle();
   const media = fake.medias.at(-1);
   if (!media) throw new Error("no media opened");
   return media;
@@ -71,8 +73,8 @@ describe("headset gate", () => {
 });
 
 describe("no-headset alert dismissed", () => {
-  it("silences, beeps once and pauses the current media without touching the buttons", () => {
-    const media = giveMedia(run, fake);
+  it("silences, beeps once and pauses the current media without touching the buttons", async () => {
+    const media = await giveMedia(run, fake);
     media.onStatus(MediaStatus.Running);
     media.calls = [];
     run.screen.handles.playBtn.click();
@@ -106,8 +108,8 @@ describe("play", () => {
     expect(fake.medias).toEqual([]);
   });
 
-  it("resumes an opened media, also a released one, with no store request", () => {
-    const media = openCurrent();
+  it("resumes an opened media, also a released one, with no store request", async () => {
+    const media = await openCurrent();
     media.onStatus(MediaStatus.Stopped);
     media.calls = [];
     run.player.play();
@@ -138,8 +140,8 @@ describe("position timer", () => {
     { answer: 65.5, shown: "1:06" },
     { answer: 0, shown: "0:00" },
     { answer: -1, shown: "0:42" },
-  ])("a position of $answer shows $shown", ({ answer, shown }) => {
-    const media = openCurrent();
+  ])("a position of $answer shows $shown", async ({ answer, shown }) => {
+    const media = await openCurrent();
     vi.advanceTimersByTime(1000);
     media.answerPosition(42);
     vi.advanceTimersByTime(1000);
@@ -147,8 +149,8 @@ describe("position timer", () => {
     expect(text("timer")).toBe(shown);
   });
 
-  it("an error answer writes the error into the position text, with no alert", () => {
-    const media = openCurrent();
+  it("an error answer writes the error into the position text, with no alert", async () => {
+    const media = await openCurrent();
     vi.advanceTimersByTime(1000);
     media.positionQueries[0]?.onError("MEDIA_ERR_DECODE");
     expect(text("timer")).toBe("Error: MEDIA_ERR_DECODE");
@@ -163,16 +165,16 @@ describe("position timer", () => {
     expect(text("timer")).toBe("0:00");
   });
 
-  it("a second request replaces the timer: one query per second, of the current media", () => {
-    const media = openCurrent();
+  it("a second request replaces the timer: one query per second, of the current media", async () => {
+    const media = await openCurrent();
     vi.advanceTimersByTime(1000);
     run.player.play();
     vi.advanceTimersByTime(3000);
     expect(media.positionQueries).toHaveLength(4);
   });
 
-  it("keeps running through a stop, querying whatever media is current", () => {
-    const media = openCurrent();
+  it("keeps running through a stop, querying whatever media is current", async () => {
+    const media = await openCurrent();
     media.onStatus(MediaStatus.Stopped);
     vi.advanceTimersByTime(2000);
     expect(media.positionQueries).toHaveLength(2);
@@ -184,8 +186,8 @@ describe("duration poll", () => {
     plugHeadset(fake);
   });
 
-  it("writes a known duration at its first tick, 100 ms after the request", () => {
-    const media = openCurrent();
+  it("writes a known duration at its first tick, 100 ms after the request", async () => {
+    const media = await openCurrent();
     media.duration = 185.5;
     run.player.play();
     vi.advanceTimersByTime(99);
@@ -202,8 +204,8 @@ describe("duration poll", () => {
     { knownAfterMs: 4000, shownAtMs: null },
   ])(
     "a duration known $knownAfterMs ms after the request shows at $shownAtMs ms",
-    ({ knownAfterMs, shownAtMs }) => {
-      const media = openCurrent();
+    async ({ knownAfterMs, shownAtMs }) => {
+      const media = await openCurrent();
       vi.advanceTimersByTime(knownAfterMs);
       media.duration = 61;
       if (shownAtMs === null) {
@@ -218,8 +220,8 @@ describe("duration poll", () => {
     },
   );
 
-  it("ends at its first read of a duration: a stop's reset stays", () => {
-    const media = openCurrent();
+  it("ends at its first read of a duration: a stop's reset stays", async () => {
+    const media = await openCurrent();
     media.duration = 61;
     vi.advanceTimersByTime(100);
     expect(text("duration")).toBe("1:01");
@@ -228,8 +230,8 @@ describe("duration poll", () => {
     expect(text("duration")).toBe("0:00");
   });
 
-  it("after a second request 1000 ms later, a duration is still read 2.6 s after the first", () => {
-    const media = openCurrent();
+  it("after a second request 1000 ms later, a duration is still read 2.6 s after the first", async () => {
+    const media = await openCurrent();
     vi.advanceTimersByTime(1000);
     run.player.play();
     vi.advanceTimersByTime(1500);
@@ -244,10 +246,10 @@ describe("the duration when the sound runs", () => {
     plugHeadset(fake);
   });
 
-  it.each([3_000, 60_000])("is written at the first report of 2 after a download of %i ms", (ms) => {
-    const download = startDownload(run, fake);
+  it.each([3_000, 60_000])("is written at the first report of 2 after a download of %i ms", async (ms) => {
+    const download = await startDownload(run, fake);
     vi.advanceTimersByTime(ms);
-    completeDownload(download);
+    await completeDownload(download);
     const media = fake.medias[0] as FakeMedia;
     media.duration = 245.5;
     media.onStatus(MediaStatus.Starting);
@@ -256,11 +258,11 @@ describe("the duration when the sound runs", () => {
     expect(text("duration")).toBe("4:06");
   });
 
-  it("a report of 2 from a media that is no longer current writes no duration", () => {
-    const previous = giveMedia(run, fake, 0);
+  it("a report of 2 from a media that is no longer current writes no duration", async () => {
+    const previous = await giveMedia(run, fake, 0);
     previous.duration = 100;
     run.player.skipTo(1);
-    openCurrent();
+    await openCurrent();
     previous.onStatus(MediaStatus.Running);
     expect(text("duration")).toBe("0:00");
   });

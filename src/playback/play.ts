@@ -1,7 +1,7 @@
 import { guard } from "../platform/emitter.ts";
 import { alertNoHeadset } from "./headset-gate.ts";
+import { PlayRequest } from "./play-request.ts";
 import type { PlaybackState } from "./state.ts";
-import { getMediaURL, newRequest } from "./store.ts";
 import { formatTime, roundHalfUp, trackText } from "./track.ts";
 
 const POSITION_PERIOD_MS = 1000;
@@ -21,14 +21,16 @@ export function play(state: PlaybackState, position?: unknown): false | undefine
   // request while a download's overlay stands, which nothing beneath it can reach.
   if (state.request?.data === track || state.overlayOwner) return undefined;
 
+  state.request?.cancel();
+  state.request = null;
   if (track.howl) {
-    state.request = null;
     state.media = track.howl;
     state.media.play();
     state.media.setVolume("1.0");
   } else {
-    state.request = newRequest(state, track);
-    getMediaURL(state, state.request);
+    const request = new PlayRequest(state, track);
+    state.request = request;
+    void request.run();
   }
 
   restartPositionTimer(state);

@@ -97,9 +97,9 @@ describe("skip", () => {
     { from: 1, direction: "next", to: 2, track: "3. Reduce Stress" },
     { from: 1, direction: "", to: 2, track: "3. Reduce Stress" },
     { from: 1, direction: "PREV", to: 2, track: "3. Reduce Stress" },
-  ])("$direction from $from goes to $to and resets both times", ({ from, direction, to, track }) => {
+  ])("$direction from $from goes to $to and resets both times", async ({ from, direction, to, track }) => {
     run.player.skipTo(from);
-    showTimes(giveMedia(run, fake, from));
+    showTimes(await giveMedia(run, fake, from));
     run.player.skip(direction);
     expect(run.player.index).toBe(to);
     expect(text("track")).toBe(track);
@@ -117,8 +117,8 @@ describe("skip", () => {
 });
 
 describe("skipTo", () => {
-  it("stops the current track's media and starts nothing", () => {
-    const media = giveMedia(run, fake, 0);
+  it("stops the current track's media and starts nothing", async () => {
+    const media = await giveMedia(run, fake, 0);
     run.player.skipTo(3);
     expect(media.calls).toEqual(["stop"]);
     expect(run.player.index).toBe(3);
@@ -127,9 +127,9 @@ describe("skipTo", () => {
     expect(fake.lookups).toHaveLength(1);
   });
 
-  it("choosing the current track again stops it, resets the times and keeps the index", () => {
+  it("choosing the current track again stops it, resets the times and keeps the index", async () => {
     run.player.skipTo(2);
-    const media = giveMedia(run, fake, 2);
+    const media = await giveMedia(run, fake, 2);
     showTimes(media);
     media.calls = [];
     run.player.skipTo(2);
@@ -147,9 +147,9 @@ describe("skipTo", () => {
 });
 
 describe("pause, volume and seek", () => {
-  it("do nothing while the current track has no media", () => {
+  it("do nothing while the current track has no media", async () => {
     // Track 1 has a media and shows its pause button; the current track 0 has none.
-    const other = giveMedia(run, fake, 1);
+    const other = await giveMedia(run, fake, 1);
     other.onStatus(MediaStatus.Running);
     run.player.pause();
     run.player.volume(1);
@@ -159,8 +159,8 @@ describe("pause, volume and seek", () => {
     expect(fake.medias).toHaveLength(1);
   });
 
-  it("pause pauses the media and shows the play button", () => {
-    const media = giveMedia(run, fake, 0);
+  it("pause pauses the media and shows the play button", async () => {
+    const media = await giveMedia(run, fake, 0);
     media.onStatus(MediaStatus.Running);
     media.calls = [];
     expect(buttons()).toEqual({ play: false, pause: true });
@@ -169,8 +169,8 @@ describe("pause, volume and seek", () => {
     expect(buttons()).toEqual({ play: true, pause: false });
   });
 
-  it("the pause button pauses, without a headset too", () => {
-    const media = giveMedia(run, fake, 0);
+  it("the pause button pauses, without a headset too", async () => {
+    const media = await giveMedia(run, fake, 0);
     media.onStatus(MediaStatus.Running);
     media.calls = [];
     run.screen.handles.pauseBtn.click();
@@ -178,15 +178,15 @@ describe("pause, volume and seek", () => {
     expect(buttons()).toEqual({ play: true, pause: false });
   });
 
-  it("volume hands the value over unchanged", () => {
-    const media = giveMedia(run, fake, 0);
+  it("volume hands the value over unchanged", async () => {
+    const media = await giveMedia(run, fake, 0);
     run.player.volume("0.0");
     run.player.volume(1);
     expect(media.volumes).toEqual(["0.0", 1]);
   });
 
-  it("seek plays, and moves to the fraction of the duration only once the play succeeds", () => {
-    const media = giveMedia(run, fake, 0);
+  it("seek plays, and moves to the fraction of the duration only once the play succeeds", async () => {
+    const media = await giveMedia(run, fake, 0);
     media.duration = 200;
     run.player.seek(0.25);
     expect(media.calls).toEqual(["play"]);

@@ -84,7 +84,8 @@ export class Player {
     const state = this.#state;
     const target = typeof position === "number" && !Number.isNaN(position) ? position : state.index;
     // A request still in flight is given up: its late answer must not start a track the user left.
-    if (state.request) state.request = null;
+    state.request?.cancel();
+    state.request = null;
     this.#current.howl?.stop();
     state.index = target;
     state.events.emit("track", trackText(target, state.playlist[target]));
@@ -130,8 +131,10 @@ export class Player {
   end(): void {
     const state = this.#state;
     stopTimers(state);
+    state.request?.cancel();
     state.request = null;
     state.overlayOwner = null;
+    state.running.abort();
     state.media?.stop();
   }
 

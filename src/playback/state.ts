@@ -29,16 +29,12 @@ export interface PlayerEvents {
   downloadend: undefined;
 }
 
-/** A play request that went to the track store: it carries its own values from lookup to completion. */
-export interface PlayRequest {
+/** What playback holds of a play request that went to the track store. */
+export interface RequestInFlight {
   /** The track it plays. */
   readonly data: Track;
-  /** The track's file name: its `file` and ".ogg". */
-  readonly fileName: string;
-  /** The local track folder's location, with a trailing separator. */
-  readonly store: string;
-  /** The status text of its download overlay. */
-  status: string;
+  /** Gives it up: its late answers change nothing, and it opens nothing. */
+  cancel(): void;
 }
 
 /** Everything playback owns; only the modules of playback read or write it. */
@@ -56,9 +52,11 @@ export interface PlaybackState {
   /** The duration polls still running, one per recent play request. */
   readonly polls: Set<TimerHandle>;
   /** The play request in flight: asked of the store, not yet opened, refused or failed. */
-  request: PlayRequest | null;
+  request: RequestInFlight | null;
   /** The request whose download overlay shows, if any. */
-  overlayOwner: PlayRequest | null;
+  overlayOwner: RequestInFlight | null;
+  /** Aborted at the run's end: a download still running then has nothing more to say. */
+  readonly running: AbortController;
   /** Reports an unexpected exception before it is dropped. */
   readonly report: (error: unknown) => void;
 }
@@ -82,6 +80,7 @@ export function createPlaybackState(
     polls: new Set(),
     request: null,
     overlayOwner: null,
+    running: new AbortController(),
     report,
   };
 }

@@ -3,6 +3,7 @@ import {
   completeDownload,
   type FakePlatform,
   plugHeadset,
+  settle,
   startDownload,
   startFakeRun,
 } from "../../test/fake-platform.ts";
@@ -41,9 +42,10 @@ describe("lookup", () => {
     expect(fake.downloads).toEqual([]);
   });
 
-  it("a stored file plays at once, with no download", () => {
+  it("a stored file plays at once, with no download", async () => {
     run.player.play();
     fake.lookups[0]?.onFound({ name: "dsleep.ogg", location: "tmp:///audio/dsleep.ogg" });
+    await settle();
     expect(fake.medias.map((m) => m.location)).toEqual(["tmp:///audio/dsleep.ogg"]);
     expect(fake.medias[0]?.calls).toEqual(["play", "volume"]);
     expect(fake.downloads).toHaveLength(0);
@@ -51,10 +53,12 @@ describe("lookup", () => {
     expect(fake.plainAlerts).toEqual(["Checking for data file."]);
   });
 
-  it("every play of a track with no media asks the store again, with the alert each time", () => {
+  it("every play of a track with no media asks the store again, with the alert each time", async () => {
     run.player.play();
     fake.lookups[0]?.onMissing({ code: "NOT_FOUND", message: "no such file" });
+    await settle();
     fake.downloads[0]?.onError({ code: "CONNECTION", source: "s", target: "t", http_status: null });
+    await settle();
     run.player.play();
     expect(fake.plainAlerts.filter((a) => a === "Checking for data file.")).toHaveLength(2);
     expect(fake.lookups).toHaveLength(2);
@@ -64,9 +68,10 @@ describe("lookup", () => {
 describe("where there is no file storage", () => {
   it.each(["NOT_SUPPORTED", "NOT_AVAILABLE"])(
     "a lookup that answers %s streams the programme from its address, downloading nothing",
-    (code) => {
+    async (code) => {
       run.player.play();
       fake.lookups[0]?.onMissing({ code, message: "no storage" });
+      await settle();
       expect(fake.downloads).toEqual([]);
       expect(overlayActive()).toEqual([false, false]);
       expect(fake.medias.map((m) => m.location)).toEqual(["http://content.test/download/audio/dsleep.ogg"]);
@@ -75,27 +80,28 @@ describe("where there is no file storage", () => {
     },
   );
 
-  it("streams only to a connected headset", () => {
+  it("streams only to a connected headset", async () => {
     run.player.play();
     fake.handlers.headset?.("headsetRemoved");
     fake.lookups[0]?.onMissing({ code: "NOT_SUPPORTED", message: "no storage" });
+    await settle();
     expect(fake.medias).toEqual([]);
     expect(fake.dialogs.map((dialog) => dialog.message)).toEqual(["Connect your HALVORA device"]);
   });
 });
 
 describe("download", () => {
-  it("a missing file is fetched from the content server into the store while the overlay shows", () => {
-    const download = startDownload(run, fake);
+  it("a missing file is fetched from the content server into the store while the overlay shows", async () => {
+    const download = await startDownload(run, fake);
     expect(download.source).toBe("http://content.test/download/audio/dsleep.ogg");
     expect(download.target).toBe("tmp:///audio/dsleep.ogg");
     expect(overlayActive()).toEqual([true, true]);
     expect(fake.medias).toEqual([]);
   });
 
-  it("on completion it hides the overlay, alerts, then plays the file", () => {
-    const download = startDownload(run, fake);
-    completeDownload(download);
+  it("on completion it hides the overlay, alerts, then plays the file", async () => {
+    const download = await startDownload(run, fake);
+    await completeDownload(download);
     expect(overlayActive()).toEqual([false, false]);
     expect(fake.log.filter((l) => l.startsWith("alert:"))).toEqual([
       "alert:Checking for data file.",
@@ -105,14 +111,15 @@ describe("download", () => {
     expect(fake.medias[0]?.calls).toEqual(["play", "volume"]);
   });
 
-  it("a failure hides the overlay and shows the error record as compact JSON; the next request looks up again", () => {
-    const download = startDownload(run, fake);
+  it("a failure hides the overlay and shows the error record as compact JSON; the next request looks up again", async () => {
+    const download = await startDownload(run, fake);
     download.onError({
       code: "NOT_FOUND",
       source: "http://content.test/download/audio/dsleep.ogg",
       target: "tmp:///audio/dsleep.ogg",
       http_status: 404,
     });
+    await settle();
     expect(overlayActive()).toEqual([false, false]);
     expect(fake.plainAlerts.at(-1)).toBe(
       'Error {"code":"NOT_FOUND","source":"http://content.test/download/audio/dsleep.ogg","target":"tmp:///audio/dsleep.ogg","http_status":404}',
@@ -126,10 +133,10 @@ describe("download", () => {
 });
 
 describe("headset gone when a download completes", () => {
-  it("says Download Completed, opens nothing, then the no-headset alert; a play with a headset asks the store again", () => {
-    const download = startDownload(run, fake);
+  it("says Download Completed, opens nothing, then the no-headset alert; a play with a headset asks the store again", async () => {
+    const download = await startDownload(run, fake);
     fake.handlers.headset?.("headsetRemoved");
-    completeDownload(download);
+    await completeDownload(download);
     expect(fake.log.slice(-2)).toEqual(["alert:Download Completed", "dialog:Connect your HALVORA device"]);
     expect(fake.dialogs).toEqual([
       {
@@ -150,14 +157,16 @@ describe("headset gone when a download completes", () => {
       "tmp:///audio/dsleep.ogg",
     ]);
     fake.lookups[1]?.onFound({ name: "dsleep.ogg", location: "tmp:///audio/dsleep.ogg" });
+    await settle();
     expect(fake.medias.map((m) => m.location)).toEqual(["tmp:///audio/dsleep.ogg"]);
     expect(fake.downloads).toHaveLength(1);
   });
 
-  it("a stored file found after an unplug opens nothing and says why", () => {
+  it("a stored file found after an unplug opens nothing and says why", async () => {
     run.player.play();
     fake.handlers.headset?.("headsetRemoved");
     fake.lookups[0]?.onFound({ name: "dsleep.ogg", location: "tmp:///audio/dsleep.ogg" });
+    await settle();
     expect(fake.medias).toEqual([]);
     expect(fake.dialogs.map((d) => d.message)).toEqual(["Connect your HALVORA device"]);
   });
@@ -170,13 +179,13 @@ describe("progress text", () => {
     { loaded: 42, total: 100, text: "42% Downloaded..." },
     { loaded: 100, total: 100, text: "100% Downloaded..." },
     { loaded: 1, total: 3, text: "33% Downloaded..." },
-  ])("$loaded of $total reads $text", ({ loaded, total, text }) => {
-    startDownload(run, fake).transfer.onprogress?.(known(loaded, total));
+  ])("$loaded of $total reads $text", async ({ loaded, total, text }) => {
+    (await startDownload(run, fake)).transfer.onprogress?.(known(loaded, total));
     expect(status()).toBe(text);
   });
 
-  it("without a total: Loading, then one more dot per report", () => {
-    const download = startDownload(run, fake);
+  it("without a total: Loading, then one more dot per report", async () => {
+    const download = await startDownload(run, fake);
     const texts = [1, 2, 3].map((loaded) => {
       download.transfer.onprogress?.(unknown(loaded));
       return status();
@@ -190,19 +199,23 @@ describe("a download's overlay opens with its status text cleared", () => {
     { ended: "completed", first: known(100, 100), next: unknown(1), text: "Loading" },
     { ended: "failed", first: unknown(5), next: unknown(6), text: "Loading" },
     { ended: "completed", first: unknown(5), next: known(1, 4), text: "25% Downloaded..." },
-  ])("after a download $ended, the next one's first report reads $text", ({ ended, first, next, text }) => {
-    const earlier = startDownload(run, fake, 0);
-    earlier.transfer.onprogress?.(first);
-    if (ended === "completed") completeDownload(earlier);
-    else earlier.onError({ code: "CONNECTION", source: "s", target: "t", http_status: null });
-    expect(status()).not.toBe("");
+  ])(
+    "after a download $ended, the next one's first report reads $text",
+    async ({ ended, first, next, text }) => {
+      const earlier = await startDownload(run, fake, 0);
+      earlier.transfer.onprogress?.(first);
+      if (ended === "completed") await completeDownload(earlier);
+      else earlier.onError({ code: "CONNECTION", source: "s", target: "t", http_status: null });
+      await settle();
+      expect(status()).not.toBe("");
 
-    run.player.skipTo(1);
-    const later = startDownload(run, fake);
-    expect(later.target).toBe("tmp:///audio/meditation.ogg");
-    expect(overlayActive()).toEqual([true, true]);
-    expect(status()).toBe("");
-    later.transfer.onprogress?.(next);
-    expect(status()).toBe(text);
-  });
+      run.player.skipTo(1);
+      const later = await startDownload(run, fake);
+      expect(later.target).toBe("tmp:///audio/meditation.ogg");
+      expect(overlayActive()).toEqual([true, true]);
+      expect(status()).toBe("");
+      later.transfer.onprogress?.(next);
+      expect(status()).toBe(text);
+    },
+  );
 });

@@ -3,6 +3,7 @@ import {
   completeDownload,
   type FakePlatform,
   type PendingDownload,
+  settle,
   startDownload,
   startFakeRun,
 } from "../../test/fake-platform.ts";
@@ -18,11 +19,14 @@ const inertParts = () =>
     .map((part) => part.id || part.className);
 const BENEATH = ["title", "controlsOuter", "waveform", "bar", "playlist"];
 
-const ENDS: { end: string; finish: (download: PendingDownload) => void }[] = [
+const ENDS: { end: string; finish: (download: PendingDownload) => Promise<void> }[] = [
   { end: "completes", finish: completeDownload },
   {
     end: "fails",
-    finish: (download) => download.onError({ code: "TIMEOUT", source: "s", target: "t", http_status: null }),
+    finish: async (download) => {
+      download.onError({ code: "TIMEOUT", source: "s", target: "t", http_status: null });
+      await settle();
+    },
   },
 ];
 
@@ -43,20 +47,20 @@ describe("the download overlay is modal", () => {
 
   it.each(ENDS)(
     "every part beneath it is inert while it shows, and none once the download $end",
-    ({ finish }) => {
-      const download = startDownload(run, fake);
+    async ({ finish }) => {
+      const download = await startDownload(run, fake);
       expect(inertParts()).toEqual(BENEATH);
       expect(run.screen.elements[0].closest("[inert]")).toBeNull();
-      finish(download);
+      await finish(download);
       expect(inertParts()).toEqual([]);
     },
   );
 
-  it("takes the focus away from a control beneath it", () => {
+  it("takes the focus away from a control beneath it", async () => {
     const { playBtn } = run.screen.handles;
     playBtn.focus();
     expect(document.activeElement).toBe(playBtn);
-    startDownload(run, fake);
+    await startDownload(run, fake);
     expect(document.activeElement).not.toBe(playBtn);
   });
 });

@@ -9,12 +9,12 @@ let media: FakeMedia;
 const focus = (id: string) => document.getElementById(id)?.focus();
 const focused = () => document.activeElement?.id || "body";
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.useFakeTimers();
   let fake: ReturnType<typeof startFakeRun>["fake"];
   ({ run, fake } = startFakeRun());
   run.screen.wave.container.tabIndex = 0;
-  media = giveMedia(run, fake);
+  media = await giveMedia(run, fake);
 });
 
 afterEach(() => {

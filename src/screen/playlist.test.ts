@@ -130,13 +130,13 @@ describe("the playlist overlay for the keyboard", () => {
     expect(run.screen.handles.track.textContent).toBe("1. Deep Sleep");
   });
 
-  it("a download begun while it fades out keeps the screen beneath inert after it hides", () => {
+  it("a download begun while it fades out keeps the screen beneath inert after it hides", async () => {
     open();
     run.screen.handles.playlist.click();
-    const download = startDownload(run, fake);
+    const download = await startDownload(run, fake);
     vi.advanceTimersByTime(500);
     expect(inertParts()).toEqual(["title", "controlsOuter", "waveform", "bar", "playlist"]);
-    completeDownload(download);
+    await completeDownload(download);
     expect(inertParts()).toEqual([]);
   });
 });

@@ -30,12 +30,12 @@ const value = () =>
     ]),
   );
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.useFakeTimers();
   let fake: ReturnType<typeof startFakeRun>["fake"];
   ({ run, fake } = startFakeRun());
   band = run.screen.wave.container;
-  media = giveMedia(run, fake);
+  media = await giveMedia(run, fake);
   media.onStatus(MediaStatus.Running);
 });
 

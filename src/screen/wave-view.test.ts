@@ -53,10 +53,10 @@ describe("the wave", () => {
     },
   );
 
-  it("a tap on the band seeks to its horizontal share of the window", () => {
+  it("a tap on the band seeks to its horizontal share of the window", async () => {
     sizeWindow(400, 800);
     const { run, fake } = startFakeRun();
-    const media = giveMedia(run, fake);
+    const media = await giveMedia(run, fake);
     media.duration = 100;
     for (const x of [0, 200]) {
       run.screen.wave.container.dispatchEvent(new MouseEvent("click", { clientX: x, bubbles: true }));
