@@ -12,7 +12,7 @@ export interface Run {
   player: Player;
   screen: Screen;
   app: App;
-  /** Stops every timer and listener the run started. */
+  /** Stops every timer and listener the run started, the platform's last. */
   end(): void;
 }
 
@@ -43,6 +43,7 @@ export function startApp(platform: Platform, settings: Settings): Run {
       unbindMediaControls();
       screen.end();
       player.end();
+      platform.end();
     },
   };
 }

@@ -254,6 +254,7 @@ export function createFakePlatform(win: Window = window) {
   let backgroundEnabled = false;
   let beeps = 0;
   let waves: FakeWave[] = [];
+  let ends = 0;
 
   const platform: Platform = {
     document: win.document,
@@ -397,6 +398,10 @@ export function createFakePlatform(win: Window = window) {
       },
       onAction: (action, handler) => events.on(action, handler),
     },
+    end: () => {
+      ends += 1;
+      log.push("platform.end");
+    },
   };
 
   return {
@@ -426,6 +431,10 @@ export function createFakePlatform(win: Window = window) {
     },
     get beeps() {
       return beeps;
+    },
+    /** How many times the platform's end was called. */
+    get ends() {
+      return ends;
     },
     set backgroundEnabled(value: boolean) {
       backgroundEnabled = value;

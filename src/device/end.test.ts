@@ -100,6 +100,11 @@ describe("platform events after the end of a run", () => {
     expect(fake.listeners).toBe(0);
   });
 
+  it("ends the platform once, after the app's own parts", () => {
+    expect(fake.ends).toBe(1);
+    expect(fake.log.at(-1)).toBe("platform.end");
+  });
+
   it.each([
     { event: "headset plugged", raise: () => fake.handlers.headset("headsetAdded") },
     { event: "headset unplugged", raise: () => fake.handlers.headset("headsetRemoved") },

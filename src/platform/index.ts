@@ -45,4 +45,6 @@ export interface Platform {
   wave: WaveWidget;
   /** Lock-screen and notification controls; absent where the phone has none. */
   mediaControls?: MediaControls;
+  /** Removes every listener and timer the services added to the page; the run's end calls it, last. */
+  end(): void;
 }

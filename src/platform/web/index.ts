@@ -1,4 +1,5 @@
 import type { Settings } from "../../build-settings.ts";
+import { disposeAll } from "../emitter.ts";
 import type { Platform } from "../index.ts";
 import { createDownload } from "./download/download-service.ts";
 import { createBackground } from "./host/background.ts";
@@ -15,27 +16,38 @@ import { createWaveWidget } from "./media/wave-widget.ts";
 import { createFiles } from "./storage/file-service.ts";
 import { createFoundFile } from "./storage/found-file.ts";
 
-/** The phone's services, built on browser standards. */
+/** The phone's services, built on browser standards; its `end` removes what they added to the page. */
 export function createBrowserPlatform(win: Window, settings: Settings): Platform {
   const host = createHost(win);
   const signInNonces = createSignInNonces();
   const mediaControls = createMediaSession(win);
   // A stored track's look-up and its media's open share what the look-up found.
   const found = createFoundFile();
+  const media = createMedia(win, found);
+  const files = createFiles(win, found);
+  const download = createDownload(win, { idleTimeoutS: settings.downloadIdleTimeoutS });
+  const dialogs = createDialogs(win);
+  const background = createBackground(win);
+  const headset = createHeadset(win);
+  const volumeKeys = createVolumeKeys(win);
+  const googleSignIn = createGoogleSignIn(win, settings, signInNonces);
+  const identity = createIdentity(win, signInNonces);
+  const ends = [host.end, background.end, headset.end, volumeKeys.end, identity.end];
   return {
     document: win.document,
     window: win,
     host,
-    media: createMedia(win, found),
-    files: createFiles(win, found),
-    download: createDownload(win, { idleTimeoutS: settings.downloadIdleTimeoutS }),
-    dialogs: createDialogs(win),
-    background: createBackground(win),
-    headset: createHeadset(win),
-    volumeKeys: createVolumeKeys(win),
-    googleSignIn: createGoogleSignIn(win, settings, signInNonces),
-    identity: createIdentity(win, signInNonces),
+    media,
+    files,
+    download,
+    dialogs,
+    background,
+    headset,
+    volumeKeys,
+    googleSignIn,
+    identity,
     wave: createWaveWidget(win),
     ...(mediaControls ? { mediaControls } : {}),
+    end: () => disposeAll(ends),
   };
 }

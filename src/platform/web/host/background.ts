@@ -1,6 +1,7 @@
-import { createEmitter } from "../../emitter.ts";
-import type { BackgroundService, Notice } from "../../index.ts";
-import { BRIDGE, emit, listen } from "./bridge.ts";
+import { createEmitter, disposeAll } from "../../emitter.ts";
+import type { BackgroundService, Notice, Unsubscribe } from "../../index.ts";
+import type { Ending } from "../ending.ts";
+import { BRIDGE, emit, listen, listenTo } from "./bridge.ts";
 import { reportTo } from "./report.ts";
 
 /** What began a background period, which decides what may end it. */
@@ -12,7 +13,7 @@ type Cause = "host" | "hidden" | "back";
  * only while enabled and strictly alternate with their ends, because the app counts one period at a
  * time. The notice goes to the host as `halvora:notice`, and shows as the page's title meanwhile.
  */
-export function createBackground(win: Window): BackgroundService {
+export function createBackground(win: Window): Ending<BackgroundService> {
   const doc = win.document;
   const events = createEmitter<{ activate: undefined; deactivate: undefined }>((error) =>
     reportTo(win, error),
@@ -46,15 +47,17 @@ export function createBackground(win: Window): BackgroundService {
     events.emit("deactivate", undefined);
   };
 
-  listen(win, BRIDGE.background, (detail) => {
-    if (detail === "activate") begin("host");
-    else if (detail === "deactivate") end();
-  });
-  doc.addEventListener("visibilitychange", () => {
-    if (doc.visibilityState === "hidden") begin("hidden");
-    // Showing the page ends only what hiding it began; a host's period ends when the host says so.
-    else if (cause === "hidden" || cause === "back") end();
-  });
+  const removers: Unsubscribe[] = [
+    listen(win, BRIDGE.background, (detail) => {
+      if (detail === "activate") begin("host");
+      else if (detail === "deactivate") end();
+    }),
+    listenTo(doc, "visibilitychange", () => {
+      if (doc.visibilityState === "hidden") begin("hidden");
+      // Showing the page ends only what hiding it began; a host's period ends when the host says so.
+      else if (cause === "hidden" || cause === "back") end();
+    }),
+  ];
 
   return {
     isEnabled: () => enabled,
@@ -80,18 +83,21 @@ export function createBackground(win: Window): BackgroundService {
     overrideBackButton: () => {
       if (backTaken) return;
       backTaken = true;
-      takeBackButton(win, () => begin("back"));
+      removers.push(takeBackButton(win, () => begin("back")));
       // The app sent away by a back press comes back when the user turns to it again; the volume
       // keys do not count, as they reach a phone's app in the background too.
       const returnOnUse = (event: Event) => {
         const key = (event as KeyboardEvent).key;
         if (cause === "back" && key !== "AudioVolumeUp" && key !== "AudioVolumeDown") end();
       };
-      win.addEventListener("pointerdown", returnOnUse, true);
-      win.addEventListener("keydown", returnOnUse, true);
+      removers.push(
+        listenTo(win, "pointerdown", returnOnUse, { capture: true }),
+        listenTo(win, "keydown", returnOnUse, { capture: true }),
+      );
     },
     onActivate: (handler) => events.on("activate", handler),
     onDeactivate: (handler) => events.on("deactivate", handler),
+    end: () => disposeAll(removers),
   };
 }
 
@@ -99,12 +105,12 @@ const BACK_MARK = "halvora:back";
 
 /**
  * A back press leaves an entry of our own; putting it back keeps the page, as a phone keeps the app
- * alive and only moves it to the background.
+ * alive and only moves it to the background. The function it gives lets the back button go again.
  */
-function takeBackButton(win: Window, onBack: () => void): void {
+function takeBackButton(win: Window, onBack: () => void): Unsubscribe {
   win.history.pushState({ [BACK_MARK]: true }, "");
-  win.addEventListener("popstate", (event) => {
-    const state = event.state as Record<string, unknown> | null;
+  return listenTo(win, "popstate", (event) => {
+    const state = (event as PopStateEvent).state as Record<string, unknown> | null;
     if (state?.[BACK_MARK]) return;
     win.history.pushState({ [BACK_MARK]: true }, "");
     onBack();

@@ -1,4 +1,4 @@
-import type { Notice } from "../../index.ts";
+import type { Notice, Unsubscribe } from "../../index.ts";
 
 /** The DOM events on the page's window through which a host and the page talk. */
 export const BRIDGE = {
@@ -27,14 +27,28 @@ export type BridgeEvent = keyof BridgeDetails;
 
 /**
  * Runs `handler` with the detail of each `type` event on `win`. The detail is passed on unchecked:
- * it comes from outside, so receivers compare it rather than trust its type.
+ * it comes from outside, so receivers compare it rather than trust its type. The function it gives
+ * removes the listener.
  */
 export function listen<K extends BridgeEvent>(
   win: Window,
   type: K,
   handler: (detail: unknown) => void,
-): void {
-  win.addEventListener(type, (event) => handler((event as CustomEvent).detail));
+): Unsubscribe {
+  const listener = (event: Event) => handler((event as CustomEvent).detail);
+  win.addEventListener(type, listener);
+  return () => win.removeEventListener(type, listener);
+}
+
+/** Adds `listener` for `type` on `target`; the function it gives removes it again. */
+export function listenTo(
+  target: EventTarget,
+  type: string,
+  listener: (event: Event) => void,
+  options?: AddEventListenerOptions,
+): Unsubscribe {
+  target.addEventListener(type, listener, options);
+  return () => target.removeEventListener(type, listener, options);
 }
 
 /** Dispatches a bridge event on `win`. */

@@ -1,25 +1,29 @@
 import { createEmitter, guard } from "../../emitter.ts";
 import type { PageHost, TimerHandle } from "../../index.ts";
+import type { Ending } from "../ending.ts";
+import { listenTo } from "./bridge.ts";
 import { reportTo } from "./report.ts";
 
 /** The page host: the window's own alert and timers, and a device-ready event raised once. */
-export function createHost(win: Window): PageHost {
+export function createHost(win: Window): Ending<PageHost> {
   let ready = false;
   const report = (error: unknown) => reportTo(win, error);
   const events = createEmitter<{ ready: undefined }>(report);
 
   // The services are usable once the page has loaded; raise device-ready after the current task,
   // so that the start-up that registers for it has finished.
+  let raising = 0;
   const raise = () => {
-    win.setTimeout(() => {
+    raising = win.setTimeout(() => {
       ready = true;
       events.emit("ready", undefined);
       win.document.documentElement.dataset.deviceReady = "true";
       win.document.dispatchEvent(new Event("deviceready"));
     }, 0);
   };
+  let stopWaiting = () => {};
   if (win.document.readyState === "loading")
-    win.document.addEventListener("DOMContentLoaded", raise, { once: true });
+    stopWaiting = listenTo(win.document, "DOMContentLoaded", raise, { once: true });
   else raise();
 
   return {
@@ -37,6 +41,10 @@ export function createHost(win: Window): PageHost {
       if (!ready) return events.on("ready", handler);
       const late = win.setTimeout(guard(report, handler), 0);
       return () => win.clearTimeout(late);
+    },
+    end: () => {
+      stopWaiting();
+      win.clearTimeout(raising);
     },
   };
 }

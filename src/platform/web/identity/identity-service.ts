@@ -1,5 +1,6 @@
 import { createEmitter, guard } from "../../emitter.ts";
 import type { IdentityConfig, IdentityService, User } from "../../index.ts";
+import type { Ending } from "../ending.ts";
 import { reportTo } from "../host/report.ts";
 import { createLastUser } from "./last-user.ts";
 import type { SignInNonces } from "./sign-in-nonces.ts";
@@ -16,7 +17,7 @@ const LONGEST_TIMER_MS = 2 ** 31 - 1;
  * in until their session's end or the back end's answer: its word wins, a sign-out and a refused session
  * clearing the user kept.
  */
-export function createIdentity(win: Window, nonces: SignInNonces): IdentityService {
+export function createIdentity(win: Window, nonces: SignInNonces): Ending<IdentityService> {
   let apiKey: string | null = null;
   let user: User | null = null;
   // Settles once the current user is known; until initializeApp there is nobody to ask, so nobody is signed in.
@@ -28,6 +29,9 @@ export function createIdentity(win: Window, nonces: SignInNonces): IdentityServi
   const lastUser = createLastUser(win);
   // Whether the back end has yet to answer who is signed in: it is asked again once the network is back.
   let unanswered = false;
+  const onOnline = () => {
+    if (unanswered) void askForUser();
+  };
   // Whether a timer is set to end the stand-in at its session's end.
   let lapsing = false;
 
@@ -84,10 +88,10 @@ export function createIdentity(win: Window, nonces: SignInNonces): IdentityServi
       if (apiKey !== null) throw new Error("The identity service is initialised already");
       apiKey = config.apiKey;
       known = askForUser();
-      win.addEventListener?.("online", () => {
-        if (unanswered) void askForUser();
-      });
+      win.addEventListener?.("online", onOnline);
     },
+
+    end: () => win.removeEventListener?.("online", onOnline),
 
     onAuthStateChanged(listener) {
       let removed = false;

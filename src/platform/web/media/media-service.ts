@@ -54,6 +54,7 @@ class StoredMedia implements MediaHandle {
   /** Bumped by every load and release, so that a load that ends after a release changes nothing. */
   #generation = 0;
   #url: string | null = null;
+  #listening = false;
   /** Whether the user's last word was play: a load that ends while paused must not start the sound. */
   #wantPlaying = false;
   #waitingForSound: (() => void)[] = [];
@@ -73,15 +74,12 @@ class StoredMedia implements MediaHandle {
     this.#onStatus = onStatus;
     const audio = win.document.createElement("audio");
     audio.preload = "auto";
-    audio.addEventListener("playing", this.#onPlaying);
-    audio.addEventListener("pause", this.#onPause);
-    audio.addEventListener("ended", this.#onEnded);
-    audio.addEventListener("error", this.#onError);
-    audio.addEventListener("loadedmetadata", this.#onMetadata);
     this.#audio = audio;
+    this.#listen(true);
   }
 
   play(onPlaying?: () => void): void {
+    this.#listen(true);
     if (onPlaying) this.#waitingForSound.push(onPlaying);
     this.#wantPlaying = true;
     this.#failure = null;
@@ -119,6 +117,7 @@ class StoredMedia implements MediaHandle {
     this.#dropSource();
     this.#giveUpSound();
     this.#pendingSeek = null;
+    this.#listen(false);
     // Set before reporting, so a stop handler that releases again finds nothing left to do.
     if (wasActive) this.#report(STOPPED);
   }
@@ -156,6 +155,16 @@ class StoredMedia implements MediaHandle {
       // Only playing moves the position on from a seek.
       this.#errorFrom = target;
     } else this.#pendingSeek = target;
+  }
+
+  /** Gives the element's events to this media, or takes them back: a released media holds no listener. */
+  #listen(on: boolean): void {
+    if (on === this.#listening) return;
+    this.#listening = on;
+    for (const [type, listener] of this.#listeners) {
+      if (on) this.#audio.addEventListener(type, listener);
+      else this.#audio.removeEventListener(type, listener);
+    }
   }
 
   #isActive(): boolean {
@@ -298,6 +307,14 @@ class StoredMedia implements MediaHandle {
     this.#audio.currentTime = this.#pendingSeek;
     this.#pendingSeek = null;
   };
+
+  readonly #listeners: readonly (readonly [string, () => void])[] = [
+    ["playing", this.#onPlaying],
+    ["pause", this.#onPause],
+    ["ended", this.#onEnded],
+    ["error", this.#onError],
+    ["loadedmetadata", this.#onMetadata],
+  ];
 
   readonly #soundRuns = (): void => {
     for (const callback of this.#waitingForSound.splice(0)) this.#call(callback);
