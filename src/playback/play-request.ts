@@ -81,10 +81,10 @@ export class PlayRequest implements RequestInFlight {
    */
   async #download(): Promise<Downloaded> {
     const state = this.#state;
+    const transfer = state.platform.download.createTransfer();
     state.overlayOwner = this;
     this.status = "";
     state.events.emit("downloadstart", undefined);
-    const transfer = state.platform.download.createTransfer();
     transfer.onprogress = guard(state.report, (progress: DownloadProgress) => {
       this.status = progressText(this.status, progress);
       if (state.overlayOwner === this) state.events.emit("downloadprogress", this.status);
