@@ -1,4 +1,4 @@
-import { createEmitter, disposeAll } from "../../emitter.ts";
+import { createEmitter, disposeAll, type Emitter } from "../../emitter.ts";
 import type { BackgroundService, Notice, Unsubscribe } from "../../index.ts";
 import type { Ending } from "../ending.ts";
 import { BRIDGE, emit, listen, listenTo } from "./bridge.ts";
@@ -15,104 +15,127 @@ type Cause = "host" | "hidden" | "back";
  */
 export function createBackground(win: Window): Ending<BackgroundService> {
   const doc = win.document;
-  const events = createEmitter<{ activate: undefined; deactivate: undefined }>((error) =>
-    reportTo(win, error),
-  );
-  let enabled = false;
-  let cause: Cause | null = null;
-  let defaults: Notice = { text: "" };
-  let notice: Notice = defaults;
-  let pageTitle = doc.title;
+  const periods = new Periods(win);
   let backTaken = false;
-
-  const tell = () => {
-    emit(win, BRIDGE.notice, { ...notice });
-    if (cause) doc.title = notice.title ? `${notice.text} — ${notice.title}` : notice.text;
-  };
-
-  const begin = (by: Cause) => {
-    if (!enabled || cause) return;
-    cause = by;
-    // Each period opens with the defaults: a text from an earlier period would tell a wrong time.
-    notice = { ...defaults };
-    pageTitle = doc.title;
-    tell();
-    events.emit("activate", undefined);
-  };
-
-  const end = () => {
-    if (!cause) return;
-    cause = null;
-    doc.title = pageTitle;
-    events.emit("deactivate", undefined);
-  };
-
   const removers: Unsubscribe[] = [
     listen(win, BRIDGE.background, (detail) => {
-      if (detail === "activate") begin("host");
-      else if (detail === "deactivate") end();
+      if (detail === "activate") periods.begin("host");
+      else if (detail === "deactivate") periods.end();
     }),
     listenTo(doc, "visibilitychange", () => {
-      if (doc.visibilityState === "hidden") begin("hidden");
+      if (doc.visibilityState === "hidden") periods.begin("hidden");
       // Showing the page ends only what hiding it began; a host's period ends when the host says so.
-      else if (cause === "hidden" || cause === "back") end();
+      else if (periods.cause === "hidden" || periods.cause === "back") periods.end();
     }),
   ];
 
   return {
-    isEnabled: () => enabled,
-    setEnabled: (value) => {
-      enabled = value;
-      if (!enabled) end();
-    },
-    setDefaults: (next) => {
-      defaults = { ...next };
-      notice = { ...next };
-      tell();
-    },
-    configure: (change) => {
-      // Only a notice that is showing can change; a period that begins later opens with the defaults.
-      if (!cause) return;
-      notice = {
-        title: change.title ?? notice.title,
-        text: change.text ?? notice.text,
-        color: change.color ?? notice.color,
-      };
-      tell();
-    },
+    isEnabled: () => periods.enabled,
+    setEnabled: (value) => periods.setEnabled(value),
+    setDefaults: (next) => periods.setDefaults(next),
+    configure: (change) => periods.configure(change),
     overrideBackButton: () => {
       if (backTaken) return;
       backTaken = true;
-      removers.push(takeBackButton(win, () => begin("back")));
-      // The app sent away by a back press comes back when the user turns to it again; the volume
-      // keys do not count, as they reach a phone's app in the background too.
-      const returnOnUse = (event: Event) => {
-        const key = (event as KeyboardEvent).key;
-        if (cause === "back" && key !== "AudioVolumeUp" && key !== "AudioVolumeDown") end();
+      const onBack = () => periods.begin("back");
+      const onUse = () => {
+        if (periods.cause === "back") periods.end();
       };
-      removers.push(
-        listenTo(win, "pointerdown", returnOnUse, { capture: true }),
-        listenTo(win, "keydown", returnOnUse, { capture: true }),
-      );
+      removers.push(takeBackButton(win, onBack, onUse));
     },
-    onActivate: (handler) => events.on("activate", handler),
-    onDeactivate: (handler) => events.on("deactivate", handler),
+    onActivate: (handler) => periods.events.on("activate", handler),
+    onDeactivate: (handler) => periods.events.on("deactivate", handler),
     end: () => disposeAll(removers),
   };
+}
+
+/** The background periods and their notice: what began the one running, and the page title it covers. */
+class Periods {
+  readonly events: Emitter<{ activate: undefined; deactivate: undefined }>;
+  enabled = false;
+  cause: Cause | null = null;
+  readonly #win: Window;
+  #defaults: Notice = { text: "" };
+  #notice: Notice = this.#defaults;
+  #pageTitle: string;
+
+  constructor(win: Window) {
+    this.#win = win;
+    this.events = createEmitter((error) => reportTo(win, error));
+    this.#pageTitle = win.document.title;
+  }
+
+  begin(by: Cause): void {
+    if (!this.enabled || this.cause) return;
+    this.cause = by;
+    // Each period opens with the defaults: a text from an earlier period would tell a wrong time.
+    this.#notice = { ...this.#defaults };
+    this.#pageTitle = this.#win.document.title;
+    this.#tell();
+    this.events.emit("activate", undefined);
+  }
+
+  end(): void {
+    if (!this.cause) return;
+    this.cause = null;
+    this.#win.document.title = this.#pageTitle;
+    this.events.emit("deactivate", undefined);
+  }
+
+  setEnabled(value: boolean): void {
+    this.enabled = value;
+    if (!value) this.end();
+  }
+
+  setDefaults(next: Required<Notice>): void {
+    this.#defaults = { ...next };
+    this.#notice = { ...next };
+    this.#tell();
+  }
+
+  /** Only a notice that is showing can change; a period that begins later opens with the defaults. */
+  configure(change: Partial<Notice>): void {
+    if (!this.cause) return;
+    const notice = this.#notice;
+    this.#notice = {
+      title: change.title ?? notice.title,
+      text: change.text ?? notice.text,
+      color: change.color ?? notice.color,
+    };
+    this.#tell();
+  }
+
+  #tell(): void {
+    const notice = this.#notice;
+    emit(this.#win, BRIDGE.notice, { ...notice });
+    if (this.cause)
+      this.#win.document.title = notice.title ? `${notice.text} — ${notice.title}` : notice.text;
+  }
 }
 
 const BACK_MARK = "halvora:back";
 
 /**
  * A back press leaves an entry of our own; putting it back keeps the page, as a phone keeps the app
- * alive and only moves it to the background. The function it gives lets the back button go again.
+ * alive and only moves it to the background. The app sent away by a back press comes back when the
+ * user turns to it again (`onUse`); the volume keys do not count, as they reach a phone's app in the
+ * background too. The function it gives lets the back button go again.
  */
-function takeBackButton(win: Window, onBack: () => void): Unsubscribe {
+function takeBackButton(win: Window, onBack: () => void, onUse: () => void): Unsubscribe {
   win.history.pushState({ [BACK_MARK]: true }, "");
-  return listenTo(win, "popstate", (event) => {
-    const state = (event as PopStateEvent).state as Record<string, unknown> | null;
-    if (state?.[BACK_MARK]) return;
-    win.history.pushState({ [BACK_MARK]: true }, "");
-    onBack();
-  });
+  const returnOnUse = (event: Event) => {
+    const key = (event as KeyboardEvent).key;
+    if (key !== "AudioVolumeUp" && key !== "AudioVolumeDown") onUse();
+  };
+  const removers = [
+    listenTo(win, "popstate", (event) => {
+      const state = (event as PopStateEvent).state as Record<string, unknown> | null;
+      if (state?.[BACK_MARK]) return;
+      win.history.pushState({ [BACK_MARK]: true }, "");
+      onBack();
+    }),
+    listenTo(win, "pointerdown", returnOnUse, { capture: true }),
+    listenTo(win, "keydown", returnOnUse, { capture: true }),
+  ];
+  return () => disposeAll(removers);
 }
