@@ -370,3 +370,16 @@ describe("temporaryName", () => {
     expect(temporaryName("dsleep.ogg")).not.toBe(first);
   });
 });
+
+describe("resumeName", () => {
+  it.each([
+    { etag: '"??>"', name: ".dsleep.ogg.resume-Ij8_PiI" },
+    { etag: '"é~"', name: ".dsleep.ogg.resume-IsOpfiI" },
+    { etag: `"${"v".repeat(200)}"`, name: null },
+  ])(
+    "carries $etag in file-name-safe base64url, unpadded, or gives null past the name's length",
+    ({ etag, name }) => {
+      expect(resumeName("dsleep.ogg", etag)).toBe(name);
+    },
+  );
+});
