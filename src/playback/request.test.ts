@@ -7,6 +7,7 @@ import {
   startDownload,
   startFakeRun,
 } from "../../test/fake-platform.ts";
+import { FileError } from "../platform/index.ts";
 import type { Run } from "../start.ts";
 
 let run: Run;
@@ -16,7 +17,7 @@ const status = () => document.getElementById("status")?.textContent;
 const found = (lookup: PendingLookup | undefined) =>
   lookup?.onFound({ name: lookup.location.split("/").pop() ?? "", location: lookup.location });
 const missing = (lookup: PendingLookup | undefined) =>
-  lookup?.onMissing({ code: "NOT_FOUND", message: "no such file" });
+  lookup?.onMissing(new FileError("NOT_FOUND", "no such file"));
 const completions = () => fake.plainAlerts.filter((a) => a === "Download Completed");
 
 beforeEach(() => {

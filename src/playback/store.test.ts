@@ -6,7 +6,7 @@ import {
   startDownload,
   startFakeRun,
 } from "../../test/fake-platform.ts";
-import type { DownloadProgress } from "../platform/index.ts";
+import { DownloadError, type DownloadProgress, FileError } from "../platform/index.ts";
 import type { Run } from "../start.ts";
 
 let run: Run;
@@ -54,8 +54,10 @@ describe("lookup", () => {
 
   it("every play of a track with no media asks the store again, with the alert each time", () => {
     run.player.play();
-    fake.lookups[0]?.onMissing({ code: "NOT_FOUND", message: "no such file" });
-    fake.downloads[0]?.onError({ code: "CONNECTION", source: "s", target: "t", http_status: null });
+    fake.lookups[0]?.onMissing(new FileError("NOT_FOUND", "no such file"));
+    fake.downloads[0]?.onError(
+      new DownloadError({ code: "CONNECTION", source: "s", target: "t", httpStatus: null }),
+    );
     run.player.play();
     expect(fake.plainAlerts.filter((a) => a === "Checking for data file.")).toHaveLength(2);
     expect(fake.lookups).toHaveLength(2);
@@ -63,11 +65,11 @@ describe("lookup", () => {
 });
 
 describe("where there is no file storage", () => {
-  it.each(["NOT_SUPPORTED", "NOT_AVAILABLE"])(
+  it.each(["NOT_SUPPORTED", "NOT_AVAILABLE"] as const)(
     "a lookup that answers %s streams the programme from its address, downloading nothing",
     (code) => {
       run.player.play();
-      fake.lookups[0]?.onMissing({ code, message: "no storage" });
+      fake.lookups[0]?.onMissing(new FileError(code, "no storage"));
       expect(fake.downloads).toEqual([]);
       expect(overlayActive()).toEqual([false, false]);
       expect(fake.medias.map((m) => m.location)).toEqual(["http://content.test/download/audio/dsleep.ogg"]);
@@ -79,7 +81,7 @@ describe("where there is no file storage", () => {
   it("streams only to a connected headset", () => {
     run.player.play();
     fake.handlers.headset?.("headsetRemoved");
-    fake.lookups[0]?.onMissing({ code: "NOT_SUPPORTED", message: "no storage" });
+    fake.lookups[0]?.onMissing(new FileError("NOT_SUPPORTED", "no storage"));
     expect(fake.medias).toEqual([]);
     expect(fake.dialogs.map((dialog) => dialog.message)).toEqual(["Connect your HALVORA device"]);
   });
@@ -108,12 +110,14 @@ describe("download", () => {
 
   it("a failure hides the overlay and shows the error record as compact JSON; the next request looks up again", () => {
     const download = startDownload(run, fake);
-    download.onError({
-      code: "NOT_FOUND",
-      source: "http://content.test/download/audio/dsleep.ogg",
-      target: "tmp:///audio/dsleep.ogg",
-      http_status: 404,
-    });
+    download.onError(
+      new DownloadError({
+        code: "NOT_FOUND",
+        source: "http://content.test/download/audio/dsleep.ogg",
+        target: "tmp:///audio/dsleep.ogg",
+        httpStatus: 404,
+      }),
+    );
     expect(overlayActive()).toEqual([false, false]);
     expect(fake.plainAlerts.at(-1)).toBe(
       'Error {"code":"NOT_FOUND","source":"http://content.test/download/audio/dsleep.ogg","target":"tmp:///audio/dsleep.ogg","http_status":404}',
@@ -195,7 +199,8 @@ describe("a download's overlay opens with its status text cleared", () => {
     const earlier = startDownload(run, fake, 0);
     earlier.transfer.onprogress?.(first);
     if (ended === "completed") completeDownload(earlier);
-    else earlier.onError({ code: "CONNECTION", source: "s", target: "t", http_status: null });
+    else
+      earlier.onError(new DownloadError({ code: "CONNECTION", source: "s", target: "t", httpStatus: null }));
     expect(status()).not.toBe("");
 
     run.player.skipTo(1);

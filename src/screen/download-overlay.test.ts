@@ -6,6 +6,7 @@ import {
   startDownload,
   startFakeRun,
 } from "../../test/fake-platform.ts";
+import { DownloadError } from "../platform/index.ts";
 import type { Run } from "../start.ts";
 
 let run: Run;
@@ -22,7 +23,8 @@ const ENDS: { end: string; finish: (download: PendingDownload) => void }[] = [
   { end: "completes", finish: completeDownload },
   {
     end: "fails",
-    finish: (download) => download.onError({ code: "TIMEOUT", source: "s", target: "t", http_status: null }),
+    finish: (download) =>
+      download.onError(new DownloadError({ code: "TIMEOUT", source: "s", target: "t", httpStatus: null })),
   },
 ];
 

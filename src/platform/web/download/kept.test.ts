@@ -67,7 +67,7 @@ describe("a broken download resumes where it stopped", () => {
     async ({ options }) => {
       const storage = new MemoryStorage(options);
       const first = await download(server(FILE, ETAG, 9), {}, {}, storage);
-      expect(first.outcome).toMatchObject({ ok: false, code: "CONNECTION", http_status: 200 });
+      expect(first.outcome).toMatchObject({ ok: false, code: "CONNECTION", httpStatus: 200 });
       expect(first.files).toEqual({ audio: { [kept(ETAG)]: FILE.slice(0, 9) } });
 
       const second = await download(server(FILE, ETAG), {}, {}, storage);
@@ -170,7 +170,7 @@ describe("a broken download resumes where it stopped", () => {
     const folder = await storage.root.getDirectoryHandle("audio", { create: true });
     folder.put(kept(ETAG), encoder.encode("<html><bo"));
     const { outcome, files } = await download(server(FILE, ETAG), {}, {}, storage);
-    expect(outcome).toMatchObject({ ok: false, code: "NOT_AUDIO", http_status: 206 });
+    expect(outcome).toMatchObject({ ok: false, code: "NOT_AUDIO", httpStatus: 206 });
     expect(files).toEqual({ audio: {} });
   });
 
