@@ -165,8 +165,10 @@ describe("an unexpected exception", () => {
     });
     expect(reported).toEqual([failure]);
   });
+});
 
-  it("thrown by the progress handler is reported and stops nothing", async () => {
+describe("an exception of the progress handler", () => {
+  it("is reported and stops nothing", async () => {
     const failure = new Error("the screen is gone");
     const reported: unknown[] = [];
     const storage = new MemoryStorage();

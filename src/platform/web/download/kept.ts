@@ -218,19 +218,8 @@ export async function openWrittenRecord(
 ): Promise<WrittenRecord | null> {
   const { name, tempName, etag, start, total } = part;
   const recordName = writtenName(name, tempName);
-  let handle: SyncAccessHandle;
-  try {
-    const file = await folder.getFileHandle(recordName, { create: true });
-    const { createSyncAccessHandle } = extras(file);
-    if (typeof createSyncAccessHandle !== "function") {
-      await removeQuietly(folder, recordName);
-      return null;
-    }
-    handle = await createSyncAccessHandle.call(file);
-  } catch {
-    await removeQuietly(folder, recordName);
-    return null;
-  }
+  const handle = await openInPlace(folder, recordName);
+  if (!handle) return null;
   const encoder = new TextEncoder();
   // The ETag is written once; each record overwrites only the digits, so it neither grows nor shrinks the
   // file (resizing costs Chromium a round trip for the quota).
@@ -265,4 +254,20 @@ export async function openWrittenRecord(
       await removeQuietly(folder, recordName);
     },
   };
+}
+
+/** A sync access handle on a new file `name`; null, with no file left, where there is none. */
+async function openInPlace(
+  folder: FileSystemDirectoryHandle,
+  name: string,
+): Promise<SyncAccessHandle | null> {
+  try {
+    const file = await folder.getFileHandle(name, { create: true });
+    const { createSyncAccessHandle } = extras(file);
+    if (typeof createSyncAccessHandle === "function") return await createSyncAccessHandle.call(file);
+  } catch {
+    // A refusal counts as no handle: the record only saves bytes, it is never needed.
+  }
+  await removeQuietly(folder, name);
+  return null;
 }
