@@ -1,7 +1,8 @@
+import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
+import { Resvg } from "@resvg/resvg-js";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { appIcons } from "./config/app-icons.ts";
 import { contentSecurityPolicy, policyInputs } from "./config/csp.ts";
 
 // The built page carries its policy in a meta tag, so it holds on any static host too.
@@ -72,4 +73,68 @@ function appShell(): Plugin[] {
       sourcemap: false,
     },
   });
+}
+
+/** One picture of the installed app's icon set. */
+interface AppIcon {
+  /** Its path under the site's root, e.g. "icons/icon-192.png". */
+  fileName: string;
+  /** Width and height, in pixels. */
+  size: number;
+  /** Maskable: a full-bleed square whose drawing keeps to the central safe circle (80 % of the width). */
+  maskable: boolean;
+}
+
+const APP_ICONS: AppIcon[] = [
+  { fileName: "icons/icon-192.png", size: 192, maskable: false },
+  { fileName: "icons/icon-512.png", size: 512, maskable: false },
+  { fileName: "icons/maskable-512.png", size: 512, maskable: true },
+  // Home screens that take no transparency and round the corners themselves.
+  { fileName: "icons/apple-touch-icon.png", size: 180, maskable: true },
+];
+
+/**
+ * Draws the app's PNG icons from its SVG picture at build time (and serves them in development), so the
+ * icon set cannot drift from the picture and no binary sits in the repository.
+ */
+function appIcons(svgPath: string): Plugin {
+  const picture = () => readFileSync(svgPath, "utf8");
+  return {
+    name: "halvora-app-icons",
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const icon = APP_ICONS.find((i) => req.url?.split("?")[0] === `/${i.fileName}`);
+        if (!icon) return next();
+        res.setHeader("Content-Type", "image/png");
+        res.end(renderIcon(picture(), icon));
+      });
+    },
+    generateBundle() {
+      const svg = picture();
+      for (const icon of APP_ICONS)
+        this.emitFile({ type: "asset", fileName: icon.fileName, source: renderIcon(svg, icon) });
+    },
+  };
+}
+
+/** The icon as a PNG; a maskable one is the picture shrunk into the safe circle on its own background colour. */
+function renderIcon(svg: string, icon: AppIcon): Uint8Array {
+  const embedded = `data:image/svg+xml;base64,${Buffer.from(svg).toString("base64")}`;
+  const picture = icon.maskable
+    ? `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><image x="1" y="1" width="8" height="8" href="${embedded}"/></svg>`
+    : svg;
+  const options = {
+    fitTo: { mode: "width", value: icon.size } as const,
+    font: { loadSystemFonts: false },
+    ...(icon.maskable ? { background: backgroundColour(svg) } : {}),
+  };
+  return new Resvg(picture, options).render().asPng();
+}
+
+/** The fill of the picture's first rectangle, its background. */
+function backgroundColour(svg: string): string {
+  const fill = svg.match(/<rect\b[^>]*\sfill="([^"]+)"/)?.[1];
+  if (!fill)
+    throw new Error("icon SVG: a maskable icon needs the picture's background, a <rect> with a fill");
+  return fill;
 }

@@ -4,6 +4,7 @@ import { extname, join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, gzip, constants as zlibConstants } from "node:zlib";
 import { Hono } from "hono";
+import { lookup } from "mrmime";
 import { entityTag, fileInside, matchesEntityTag, type ServedFile } from "./files.ts";
 import { builtPagePolicy, headerPolicy } from "./page-policy.ts";
 import type { ServerSettings } from "./server-settings.ts";
@@ -40,7 +41,7 @@ export function staticRoutes(settings: ServerSettings): Hono {
     policy = await policies.forFile(html);
     const etag = entityTag(file);
     const headers: Record<string, string> = {
-      "Content-Type": CONTENT_TYPES[extension] ?? "application/octet-stream",
+      "Content-Type": contentType(extension),
       // Vite puts a content hash in every name under /assets/, so those never change; the rest is revalidated.
       "Cache-Control": path.startsWith("/assets/") ? "public, max-age=31536000, immutable" : "no-cache",
       ETag: etag,
@@ -65,36 +66,13 @@ const SECURITY_HEADERS: Record<string, string> = {
   "Referrer-Policy": "no-referrer",
 };
 
-const CONTENT_TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".map": "application/json; charset=utf-8",
-  ".webmanifest": "application/manifest+json; charset=utf-8",
-  ".txt": "text/plain; charset=utf-8",
-  ".xml": "application/xml; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".gif": "image/gif",
-  ".webp": "image/webp",
-  ".avif": "image/avif",
-  ".ico": "image/x-icon",
-  ".wasm": "application/wasm",
-  ".woff2": "font/woff2",
-  ".woff": "font/woff",
-  ".ttf": "font/ttf",
-  ".otf": "font/otf",
-  ".ogg": "audio/ogg",
-  ".mp3": "audio/mpeg",
-  ".wav": "audio/wav",
-  ".m4a": "audio/mp4",
-  ".mp4": "video/mp4",
-  ".webm": "video/webm",
-};
+/** The type an extension is served as; text is UTF-8, as Vite writes it. */
+function contentType(extension: string): string {
+  const type = lookup(extension) ?? NOT_IN_MRMIME[extension] ?? "application/octet-stream";
+  return /^text\/|[/+]json$/.test(type) ? `${type}; charset=utf-8` : type;
+}
+
+const NOT_IN_MRMIME: Record<string, string> = { ".ico": "image/x-icon" };
 
 /** Text-like kinds; pictures, fonts and media are compressed already. */
 const COMPRESSIBLE = new Set([

@@ -131,7 +131,7 @@ export const CHUNKS = ["Ogg", "S-page-", "two"];
 /** A download that fails with `code` and a cause, reports nothing as an exception, and leaves its folder empty. */
 export async function expectCleanFailure(reply: Reply, code: DownloadErrorCode, http: number | null) {
   const { outcome, files, reported } = await download(reply);
-  expect(outcome).toEqual({ ok: false, code, http_status: http, message: expect.any(String) });
+  expect(outcome).toEqual({ ok: false, code, httpStatus: http, message: expect.any(String) });
   expect(outcome.ok || outcome.message.length).toBeGreaterThan(0);
   expect(files).toEqual({ audio: {} });
   expect(reported).toEqual([]);

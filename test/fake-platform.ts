@@ -1,22 +1,23 @@
 import { vi } from "vitest";
 import type { Settings } from "../src/build-settings.ts";
 import { createEmitter } from "../src/platform/emitter.ts";
-import type {
-  DownloadError,
-  DownloadProgress,
-  FileEntry,
+import {
+  type DownloadError,
+  type DownloadProgress,
+  type FileEntry,
   FileError,
-  GoogleSignInOptions,
-  GoogleSignInResult,
-  MediaControlAction,
-  MediaControlDetails,
-  MediaHandle,
-  Notice,
-  Platform,
-  StatusHandler,
-  User,
-  Wave,
-  WaveOptions,
+  type GoogleSignInOptions,
+  type GoogleSignInResult,
+  type MediaControlAction,
+  type MediaControlDetails,
+  type MediaFailure,
+  type MediaHandle,
+  type Notice,
+  type Platform,
+  type StatusHandler,
+  type User,
+  type Wave,
+  type WaveOptions,
 } from "../src/platform/index.ts";
 import { type Run, startApp } from "../src/start.ts";
 
@@ -51,7 +52,7 @@ export class FakeMedia implements MediaHandle {
   duration = -1;
   seeks: number[] = [];
   playing: (() => void)[] = [];
-  positionQueries: { onPosition: (s: number) => void; onError: (e: unknown) => void }[] = [];
+  positionQueries: { onPosition: (s: number) => void; onError: (e: MediaFailure) => void }[] = [];
   constructor(
     readonly location: string,
     readonly onStatus: StatusHandler,
@@ -73,7 +74,7 @@ export class FakeMedia implements MediaHandle {
     this.calls.push("volume");
     this.volumes.push(volume);
   }
-  getCurrentPosition(onPosition: (s: number) => void, onError: (e: unknown) => void): void {
+  getCurrentPosition(onPosition: (s: number) => void, onError: (e: MediaFailure) => void): void {
     this.positionQueries.push({ onPosition, onError });
   }
   getDuration(): number {
@@ -170,7 +171,7 @@ export async function startDownload(
   run.player.play(position);
   const lookup = fake.lookups.at(-1);
   if (!lookup) throw new Error("the play request asked the store nothing");
-  lookup.onMissing({ code: "NOT_FOUND", message: "no such file" });
+  lookup.onMissing(new FileError("NOT_FOUND", "no such file"));
   await settle();
   const download = fake.downloads.at(-1);
   if (!download) throw new Error("no download started");

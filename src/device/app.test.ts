@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakePlatform, giveMedia, startFakeRun } from "../../test/fake-platform.ts";
+import { MediaFailure } from "../platform/index.ts";
 import type { Run } from "../start.ts";
 
 let run: Run;
@@ -139,9 +140,11 @@ describe("back in the foreground", () => {
   it("an error alerts, then writes the error into the position text", async () => {
     const media = await giveMedia(run, fake);
     fake.handlers.deactivate?.();
-    media.positionQueries.at(-1)?.onError("boom");
-    expect(fake.log.filter((l) => l.startsWith("alert:")).slice(1)).toEqual(["alert:Error getting pos=boom"]);
-    expect(positionText()).toBe("Error: boom");
+    media.positionQueries.at(-1)?.onError(new MediaFailure(2, "boom"));
+    expect(fake.log.filter((l) => l.startsWith("alert:")).slice(1)).toEqual([
+      "alert:Error getting pos=2 boom",
+    ]);
+    expect(positionText()).toBe("Error: 2 boom");
   });
 
   it("before any track was opened it stops the counter and changes no text", () => {

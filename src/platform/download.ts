@@ -44,15 +44,49 @@ export type DownloadErrorCode =
   | "NOT_SUPPORTED"
   | "UNEXPECTED";
 
-/** Why a download failed: plain fields only, so it can be shown as JSON. */
-export interface DownloadError {
-  code: DownloadErrorCode;
+/** Why a download failed. Shown as JSON, it is its record (`toJSON`). */
+export class DownloadError extends Error {
+  override readonly name = "DownloadError";
+  readonly code: DownloadErrorCode;
   /** The source as the caller gave it. */
+  readonly source: string;
+  readonly target: string;
+  /** HTTP status of the answer, or null when none came. */
+  readonly httpStatus: number | null;
+
+  /** `message`: the cause in a short line, where the service knows one. */
+  constructor(failure: {
+    code: DownloadErrorCode;
+    source: string;
+    target: string;
+    httpStatus: number | null;
+    message?: string;
+  }) {
+    super(failure.message);
+    this.code = failure.code;
+    this.source = failure.source;
+    this.target = failure.target;
+    this.httpStatus = failure.httpStatus;
+  }
+
+  toJSON(): DownloadErrorRecord {
+    const record = {
+      code: this.code,
+      source: this.source,
+      target: this.target,
+      http_status: this.httpStatus,
+    };
+    // An Error holds a message of its own only when it was given one, empty or not.
+    return Object.hasOwn(this, "message") ? { ...record, message: this.message } : record;
+  }
+}
+
+/** A download failure as the alert shows it, in this order. */
+export interface DownloadErrorRecord {
+  code: DownloadErrorCode;
   source: string;
   target: string;
-  /** HTTP status of the answer, or null when none came. */
   http_status: number | null;
-  /** The cause in a short line, where the service knows one. */
   message?: string;
 }
 

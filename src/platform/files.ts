@@ -6,14 +6,22 @@ export interface FileEntry {
   location: string;
 }
 
-/** Why a location could not be resolved. */
-export interface FileError {
-  /**
-   * "NOT_FOUND" for a missing entry, "INVALID" for a malformed location, "NOT_SUPPORTED" when this browser
-   * has no local storage, "NOT_AVAILABLE" when it has one that refuses access now (private mode, for instance).
-   */
-  code: string;
-  message: string;
+/**
+ * Why a location could not be resolved: "NOT_FOUND" for a missing entry, "INVALID" for a malformed location,
+ * "NOT_SUPPORTED" when this browser has no local storage, "NOT_AVAILABLE" when it has one that refuses access
+ * now (private mode, for instance).
+ */
+export type FileErrorCode = "NOT_FOUND" | "INVALID" | "NOT_SUPPORTED" | "NOT_AVAILABLE";
+
+/** A location that could not be resolved, with its code. */
+export class FileError extends Error {
+  override readonly name = "FileError";
+  readonly code: FileErrorCode;
+
+  constructor(code: FileErrorCode, message: string) {
+    super(message);
+    this.code = code;
+  }
 }
 
 /** Local file storage of the phone. */

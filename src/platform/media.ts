@@ -4,6 +4,25 @@ export const MediaStatus = { None: 0, Starting: 1, Running: 2, Paused: 3, Stoppe
 /** A status code a media reports: 0 none, 1 starting, 2 running, 3 paused, 4 stopped. */
 export type MediaStatus = (typeof MediaStatus)[keyof typeof MediaStatus];
 
+/** A MediaError code: 1 aborted, 2 network, 3 decode, 4 unusable source (also a stored file that cannot be read). */
+export type MediaErrorCode = 1 | 2 | 3 | 4;
+
+/** Why a media cannot play: its code and the engine's text. */
+export class MediaFailure extends Error {
+  override readonly name = "MediaFailure";
+  readonly code: MediaErrorCode;
+
+  constructor(code: MediaErrorCode, message: string) {
+    super(message);
+    this.code = code;
+  }
+
+  /** The app shows the failure as text after "Error: ". */
+  override toString(): string {
+    return this.message ? `${this.code} ${this.message}` : String(this.code);
+  }
+}
+
 /** Called with each status change of one media. */
 export type StatusHandler = (status: MediaStatus) => void;
 
@@ -25,9 +44,9 @@ export interface MediaHandle {
   setVolume(volume: number | string): void;
   /**
    * Asks for the position in seconds, answering later: -1 while there is none (never loaded, released);
-   * `onError` with an error value, readable as text, while the media has failed to play (until its next play).
+   * `onError` with the failure, readable as text, while the media has failed to play (until its next play).
    */
-  getCurrentPosition(onPosition: (seconds: number) => void, onError: (error: unknown) => void): void;
+  getCurrentPosition(onPosition: (seconds: number) => void, onError: (error: MediaFailure) => void): void;
   /** Duration in seconds; not above 0 while it is still unknown. */
   getDuration(): number;
   /** Moves the playback position, in seconds. */

@@ -9,7 +9,7 @@ import {
   startDownload,
   startFakeRun,
 } from "../../test/fake-platform.ts";
-import { MediaStatus } from "../platform/index.ts";
+import { MediaFailure, MediaStatus } from "../platform/index.ts";
 import type { Run } from "../start.ts";
 import { roundHalfUp } from "./track.ts";
 
@@ -152,8 +152,8 @@ describe("position timer", () => {
   it("an error answer writes the error into the position text, with no alert", async () => {
     const media = await openCurrent();
     vi.advanceTimersByTime(1000);
-    media.positionQueries[0]?.onError("MEDIA_ERR_DECODE");
-    expect(text("timer")).toBe("Error: MEDIA_ERR_DECODE");
+    media.positionQueries[0]?.onError(new MediaFailure(3, "MEDIA_ERR_DECODE"));
+    expect(text("timer")).toBe("Error: 3 MEDIA_ERR_DECODE");
     expect(fake.plainAlerts).toEqual(["Checking for data file."]);
     expect(fake.dialogs).toEqual([]);
   });

@@ -8,6 +8,7 @@ import {
   startDownload,
   startFakeRun,
 } from "../../test/fake-platform.ts";
+import { DownloadError, FileError } from "../platform/index.ts";
 import type { Run } from "../start.ts";
 
 let run: Run;
@@ -19,7 +20,7 @@ const found = async (lookup: PendingLookup | undefined) => {
   await settle();
 };
 const missing = async (lookup: PendingLookup | undefined) => {
-  lookup?.onMissing({ code: "NOT_FOUND", message: "no such file" });
+  lookup?.onMissing(new FileError("NOT_FOUND", "no such file"));
   await settle();
 };
 const completions = () => fake.plainAlerts.filter((a) => a === "Download Completed");
@@ -172,7 +173,7 @@ describe("a request in flight when the run ends", () => {
   it("a download's answer after the end alerts nothing and reports nothing", async () => {
     const download = await startDownload(run, fake);
     run.end();
-    download.onError({ code: "CONNECTION", source: "s", target: "t", http_status: null });
+    download.onError(new DownloadError({ code: "CONNECTION", source: "s", target: "t", httpStatus: null }));
     await settle();
     expect(fake.plainAlerts).toEqual(["Checking for data file."]);
     expect(fake.reported).toEqual([]);

@@ -7,7 +7,7 @@ import {
   startDownload,
   startFakeRun,
 } from "../../test/fake-platform.ts";
-import type { DownloadProgress } from "../platform/index.ts";
+import { DownloadError, type DownloadProgress, FileError } from "../platform/index.ts";
 import type { Run } from "../start.ts";
 
 let run: Run;
@@ -55,9 +55,11 @@ describe("lookup", () => {
 
   it("every play of a track with no media asks the store again, with the alert each time", async () => {
     run.player.play();
-    fake.lookups[0]?.onMissing({ code: "NOT_FOUND", message: "no such file" });
+    fake.lookups[0]?.onMissing(new FileError("NOT_FOUND", "no such file"));
     await settle();
-    fake.downloads[0]?.onError({ code: "CONNECTION", source: "s", target: "t", http_status: null });
+    fake.downloads[0]?.onError(
+      new DownloadError({ code: "CONNECTION", source: "s", target: "t", httpStatus: null }),
+    );
     await settle();
     run.player.play();
     expect(fake.plainAlerts.filter((a) => a === "Checking for data file.")).toHaveLength(2);
@@ -66,11 +68,11 @@ describe("lookup", () => {
 });
 
 describe("where there is no file storage", () => {
-  it.each(["NOT_SUPPORTED", "NOT_AVAILABLE"])(
+  it.each(["NOT_SUPPORTED", "NOT_AVAILABLE"] as const)(
     "a lookup that answers %s streams the programme from its address, downloading nothing",
     async (code) => {
       run.player.play();
-      fake.lookups[0]?.onMissing({ code, message: "no storage" });
+      fake.lookups[0]?.onMissing(new FileError(code, "no storage"));
       await settle();
       expect(fake.downloads).toEqual([]);
       expect(overlayActive()).toEqual([false, false]);
@@ -83,7 +85,7 @@ describe("where there is no file storage", () => {
   it("streams only to a connected headset", async () => {
     run.player.play();
     fake.handlers.headset?.("headsetRemoved");
-    fake.lookups[0]?.onMissing({ code: "NOT_SUPPORTED", message: "no storage" });
+    fake.lookups[0]?.onMissing(new FileError("NOT_SUPPORTED", "no storage"));
     await settle();
     expect(fake.medias).toEqual([]);
     expect(fake.dialogs.map((dialog) => dialog.message)).toEqual(["Connect your HALVORA device"]);
@@ -113,12 +115,14 @@ describe("download", () => {
 
   it("a failure hides the overlay and shows the error record as compact JSON; the next request looks up again", async () => {
     const download = await startDownload(run, fake);
-    download.onError({
-      code: "NOT_FOUND",
-      source: "http://content.test/download/audio/dsleep.ogg",
-      target: "tmp:///audio/dsleep.ogg",
-      http_status: 404,
-    });
+    download.onError(
+      new DownloadError({
+        code: "NOT_FOUND",
+        source: "http://content.test/download/audio/dsleep.ogg",
+        target: "tmp:///audio/dsleep.ogg",
+        httpStatus: 404,
+      }),
+    );
     await settle();
     expect(overlayActive()).toEqual([false, false]);
     expect(fake.plainAlerts.at(-1)).toBe(
@@ -205,7 +209,10 @@ describe("a download's overlay opens with its status text cleared", () => {
       const earlier = await startDownload(run, fake, 0);
       earlier.transfer.onprogress?.(first);
       if (ended === "completed") await completeDownload(earlier);
-      else earlier.onError({ code: "CONNECTION", source: "s", target: "t", http_status: null });
+      else
+        earlier.onError(
+          new DownloadError({ code: "CONNECTION", source: "s", target: "t", httpStatus: null }),
+        );
       await settle();
       expect(status()).not.toBe("");
 

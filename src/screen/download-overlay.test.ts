@@ -7,6 +7,7 @@ import {
   startDownload,
   startFakeRun,
 } from "../../test/fake-platform.ts";
+import { DownloadError } from "../platform/index.ts";
 import type { Run } from "../start.ts";
 
 let run: Run;
@@ -24,7 +25,7 @@ const ENDS: { end: string; finish: (download: PendingDownload) => Promise<void> 
   {
     end: "fails",
     finish: async (download) => {
-      download.onError({ code: "TIMEOUT", source: "s", target: "t", http_status: null });
+      download.onError(new DownloadError({ code: "TIMEOUT", source: "s", target: "t", httpStatus: null }));
       await settle();
     },
   },

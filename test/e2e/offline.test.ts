@@ -47,6 +47,58 @@ function shellReady(page: Page): Promise<boolean> {
   });
 }
 
+const BACKGROUND = [0x14, 0x1c, 0x3c, 255];
+const STROKE = [0x8f, 0xd3, 0xff, 255];
+
+/** What the browser decodes of an icon: its size, a corner, the wave's lowest point and, if maskable, what leaves the safe circle. */
+function iconAsDrawn(page: Page, src: string) {
+  return page.evaluate(
+    async ({ src, background }) => {
+      const image = new Image();
+      image.src = src;
+      await image.decode();
+      const size = image.naturalWidth;
+      const canvas = new OffscreenCanvas(size, image.naturalHeight);
+      const context = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
+      context.drawImage(image, 0, 0);
+      const { data } = context.getImageData(0, 0, size, canvas.height);
+      const pixel = (x: number, y: number) => {
+        const at = (Math.floor(y) * size + Math.floor(x)) * 4;
+        return Array.from(data.subarray(at, at + 4));
+      };
+      const maskable = pixel(0, 0)[3] === 255;
+      let outsideSafeCircle = 0;
+      for (let y = 0; maskable && y < canvas.height; y++)
+        for (let x = 0; x < size; x++)
+          if (Math.hypot(x + 0.5 - size / 2, y + 0.5 - size / 2) > size * 0.4)
+            if (pixel(x, y).some((channel, i) => Math.abs(channel - (background[i] as number)) > 2))
+              // The picture's own square ends there too, its smoothed edge a shade off the background.
+              outsideSafeCircle++;
+      // The wave's lowest point is (32, 44) of the 64-unit picture, the middle of its stroke.
+      const low = maskable ? 0.5 + (44 / 64 - 0.5) * 0.8 : 44 / 64;
+      return {
+        sizes: `${size}x${canvas.height}`,
+        corner: pixel(0, 0),
+        low: pixel(size / 2, size * low),
+        above: pixel(size / 2, size * 0.2),
+        outsideSafeCircle: maskable ? outsideSafeCircle : null,
+      };
+    },
+    { src, background: BACKGROUND },
+  );
+}
+
+/** What a drawing of the picture at `sizes` shows; a maskable one fills its square and keeps to the safe circle. */
+function drawnIcon(sizes: string, maskable: boolean) {
+  return {
+    sizes,
+    corner: maskable ? BACKGROUND : [0, 0, 0, 0],
+    low: STROKE,
+    above: BACKGROUND,
+    outsideSafeCircle: maskable ? 0 : null,
+  };
+}
+
 /** Reloads and waits for device-ready; the sign-in reminder is closed where it shows. */
 async function restart(page: Page): Promise<void> {
   await page.reload();
@@ -105,11 +157,14 @@ describe("installing", () => {
       expect(url).toBe(`${server.url}/manifest.webmanifest`);
       const manifest = JSON.parse(data);
       expect(manifest).toMatchObject({ name: "Halvora", display: "fullscreen", start_url: "./" });
-      for (const { src } of manifest.icons) {
+      for (const { src, sizes, purpose } of manifest.icons) {
         const answer = await page.request.get(new URL(src, url).href);
         expect([answer.status(), answer.headers()["content-type"]]).toEqual([200, "image/png"]);
+        expect(await iconAsDrawn(page, src)).toEqual(drawnIcon(sizes, purpose === "maskable"));
       }
       expect(manifest.icons.map((icon: { purpose: string }) => icon.purpose)).toContain("maskable");
+      // Home screens that take no transparency get a full-bleed one.
+      expect(await iconAsDrawn(page, "icons/apple-touch-icon.png")).toEqual(drawnIcon("180x180", true));
     } finally {
       await context.close();
     }

@@ -7,7 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningServer } from "../../server/app.ts";
 import { synthesizeProgramme } from "../../server/programmes/index.ts";
-import type { DownloadError } from "../../src/platform/download.ts";
+import type { DownloadErrorRecord } from "../../src/platform/download.ts";
 import { storedEntries as storedFiles } from "../faults/fault-server.ts";
 import {
   bridge,
@@ -257,7 +257,7 @@ describe("a failed download", () => {
       const opened = await openPlayback(target);
       try {
         const { page, alerts } = opened;
-        const record: Omit<DownloadError, "message"> = {
+        const record: Omit<DownloadErrorRecord, "message"> = {
           code,
           source: `${target.url}/download/audio/dsleep.ogg`,
           target: TARGET,

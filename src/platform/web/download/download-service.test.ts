@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { MemoryStorage } from "../../../../test/memory-storage.ts";
-import type { DownloadError, DownloadProgress, FileEntry } from "../../index.ts";
+import { DownloadError, type DownloadProgress, type FileEntry } from "../../index.ts";
 import { createDownload } from "./download-service.ts";
 import type { WorkerReport } from "./download-worker.ts";
 import type { DownloadJob } from "./job.ts";
@@ -107,7 +107,7 @@ describe("a download whose worker dies after progress", () => {
 
     expect(heard.progress).toEqual([{ loaded: 7, total: 13, lengthComputable: true }]);
     expect(heard.completed).toEqual([]);
-    expect(heard.errors).toEqual([
+    expect(heard.errors.map((error) => error.toJSON())).toEqual([
       {
         code: "UNEXPECTED",
         source: SOURCE,
@@ -186,17 +186,15 @@ describe("what the worker reports", () => {
     const heard = start(win);
     (FakeWorker.made[0] as FakeWorker).report({
       type: "outcome",
-      outcome: { ok: false, code: "NOT_AUDIO", http_status: 200, message: 'Content-Type "text/html"' },
+      outcome: { ok: false, code: "NOT_AUDIO", httpStatus: 200, message: 'Content-Type "text/html"' },
     });
-    expect(heard.errors).toEqual([
-      {
-        code: "NOT_AUDIO",
-        source: SOURCE,
-        target: TARGET,
-        http_status: 200,
-        message: 'Content-Type "text/html"',
-      },
-    ]);
+    const [error] = heard.errors;
+    expect(error).toBeInstanceOf(DownloadError);
+    expect([error?.name, error?.code, error?.httpStatus]).toEqual(["DownloadError", "NOT_AUDIO", 200]);
+    // The alert shows this text: its fields in this order, the status under its record name.
+    expect(JSON.stringify(error)).toBe(
+      `{"code":"NOT_AUDIO","source":"${SOURCE}","target":"${TARGET}","http_status":200,"message":"Content-Type \\"text/html\\""}`,
+    );
   });
 });
 
@@ -228,7 +226,7 @@ describe("the app's handlers", () => {
     );
     expect(errors).toEqual([]);
     await settled();
-    expect(errors).toEqual([
+    expect(errors.map((error) => error.toJSON())).toEqual([
       {
         code: "INVALID_URL",
         source: "http://[bad",

@@ -1,4 +1,10 @@
-import type { DownloadError, DownloadProgress, DownloadService, FileEntry, Transfer } from "../../index.ts";
+import {
+  DownloadError,
+  type DownloadProgress,
+  type DownloadService,
+  type FileEntry,
+  type Transfer,
+} from "../../index.ts";
 import { reportTo } from "../host/report.ts";
 import { parseLocation, storageRoot, walkFolders } from "../storage/opfs.ts";
 import type { ExceptionReport, WorkerReport } from "./download-worker.ts";
@@ -41,14 +47,7 @@ class StreamedTransfer implements Transfer {
       // The app's handlers are its own: whatever they throw is seen, and stops nothing here.
       try {
         if (outcome.ok) onComplete({ name: outcome.name, location: target });
-        else
-          onError({
-            code: outcome.code,
-            source,
-            target,
-            http_status: outcome.http_status,
-            message: outcome.message,
-          });
+        else onError(new DownloadError({ ...outcome, source, target }));
       } catch (error) {
         report(error);
       }
@@ -71,7 +70,7 @@ class StreamedTransfer implements Transfer {
     if (absolute === null || !parsed || parsed.name === null) {
       const message = absolute === null ? "the source is no address" : "the target is no file location";
       // Answered later, like every other outcome.
-      queueMicrotask(() => settle({ ok: false, code: "INVALID_URL", http_status: null, message }));
+      queueMicrotask(() => settle({ ok: false, code: "INVALID_URL", httpStatus: null, message }));
       return;
     }
     const job: DownloadJob = {
@@ -112,7 +111,7 @@ async function runOnPage(win: Window, run: Run): Promise<void> {
     run.settle({
       ok: false,
       code: "CONNECTION",
-      http_status: null,
+      httpStatus: null,
       message: `the download code did not load: ${error}`,
     });
     return;
@@ -156,7 +155,7 @@ function startInWorker(win: Window, run: Run): boolean {
     const message = `the download worker stopped: ${event.message || "no reason given"}`;
     run.report(new Error(message));
     void removePart(win, run.job).then(() =>
-      run.settle({ ok: false, code: "UNEXPECTED", http_status: null, message }),
+      run.settle({ ok: false, code: "UNEXPECTED", httpStatus: null, message }),
     );
   };
   worker.postMessage(run.job);

@@ -90,7 +90,7 @@ describe("a download that fails", () => {
     { case: "a target that climbs out", job: { target: "opfs:///audio/../dsleep.ogg" } },
   ])("gives INVALID_URL for $case, fetching and creating nothing", async ({ job }) => {
     const { outcome, files, requests } = await download({ chunks: CHUNKS }, {}, job);
-    expect(outcome).toMatchObject({ ok: false, code: "INVALID_URL", http_status: null });
+    expect(outcome).toMatchObject({ ok: false, code: "INVALID_URL", httpStatus: null });
     expect(files).toEqual({});
     expect(requests).toEqual([]);
   });
@@ -107,9 +107,9 @@ describe("a download that fails", () => {
       { navigator: {}, fetch: async () => answer({ chunks: CHUNKS }), report: () => {} },
       () => {},
     );
-    expect(none).toMatchObject({ ok: false, code: "NOT_SUPPORTED", http_status: null });
+    expect(none).toMatchObject({ ok: false, code: "NOT_SUPPORTED", httpStatus: null });
     const { outcome, files } = await download({ chunks: CHUNKS }, { syncHandles: false, writables: false });
-    expect(outcome).toMatchObject({ ok: false, code: "NOT_SUPPORTED", http_status: 200 });
+    expect(outcome).toMatchObject({ ok: false, code: "NOT_SUPPORTED", httpStatus: 200 });
     expect(files).toEqual({ audio: {} });
   });
 });
@@ -128,7 +128,7 @@ describe("an unexpected exception", () => {
     expect(outcome).toEqual({
       ok: false,
       code: "STORAGE",
-      http_status: 200,
+      httpStatus: 200,
       message: "NotReadableError: The file went away",
     });
     expect(reported).toEqual([failure]);
@@ -160,13 +160,15 @@ describe("an unexpected exception", () => {
     expect(outcome).toEqual({
       ok: false,
       code: "UNEXPECTED",
-      http_status: null,
+      httpStatus: null,
       message: "TypeError: storage is broken",
     });
     expect(reported).toEqual([failure]);
   });
+});
 
-  it("thrown by the progress handler is reported and stops nothing", async () => {
+describe("an exception of the progress handler", () => {
+  it("is reported and stops nothing", async () => {
     const failure = new Error("the screen is gone");
     const reported: unknown[] = [];
     const storage = new MemoryStorage();

@@ -28,36 +28,44 @@ describe("parts left by a page closed mid-download", () => {
   });
 });
 
-describe("a broken download resumes where it stopped", () => {
-  const FILE = "OggS-page-two-and-three";
-  const ETAG = '"v1-23"';
-  const kept = (etag: string) => resumeName("dsleep.ogg", etag) as string;
+const FILE = "OggS-page-two-and-three";
+const ETAG = '"v1-23"';
+const kept = (etag: string) => resumeName("dsleep.ogg", etag) as string;
 
-  /** A content server with Range and If-Range, for `body` under `etag`; `cutAt` breaks a whole answer after that many bytes. */
-  function server(body: string, etag: string, cutAt?: number): (request: Request) => Answer {
-    return ({ headers }): Answer => {
-      const range = /^bytes=(\d+)-$/.exec(headers.range ?? "");
-      const ifRange = headers["if-range"];
-      if (range && (ifRange === undefined || ifRange === etag)) {
-        const first = Number(range[1]);
-        if (first >= body.length)
-          return { status: 416, headers: { "Content-Range": `bytes */${body.length}` } };
-        const rest = body.slice(first);
-        return {
-          status: 206,
-          headers: {
-            ETag: etag,
-            "Content-Length": String(rest.length),
-            "Content-Range": `bytes ${first}-${body.length - 1}/${body.length}`,
-          },
-          chunks: [rest],
-        };
-      }
-      const chunks = cutAt === undefined ? [body] : [body.slice(0, cutAt), new TypeError("network error")];
-      return { headers: { ETag: etag, "Content-Length": String(body.length) }, chunks };
-    };
-  }
+/** A content server with Range and If-Range, for `body` under `etag`; `cutAt` breaks a whole answer after that many bytes. */
+function server(body: string, etag: string, cutAt?: number): (request: Request) => Answer {
+  return ({ headers }): Answer => {
+    const range = /^bytes=(\d+)-$/.exec(headers.range ?? "");
+    const ifRange = headers["if-range"];
+    if (range && (ifRange === undefined || ifRange === etag)) {
+      const first = Number(range[1]);
+      if (first >= body.length)
+        return { status: 416, headers: { "Content-Range": `bytes */${body.length}` } };
+      const rest = body.slice(first);
+      return {
+        status: 206,
+        headers: {
+          ETag: etag,
+          "Content-Length": String(rest.length),
+          "Content-Range": `bytes ${first}-${body.length - 1}/${body.length}`,
+        },
+        chunks: [rest],
+      };
+    }
+    const chunks = cutAt === undefined ? [body] : [body.slice(0, cutAt), new TypeError("network error")];
+    return { headers: { ETag: etag, "Content-Length": String(body.length) }, chunks };
+  };
+}
 
+/** Storage holding the first 9 bytes of FILE, kept from a download of it under ETAG that broke. */
+async function keptStorage(options: MemoryStorageOptions = {}) {
+  const storage = new MemoryStorage(options);
+  const folder = await storage.root.getDirectoryHandle("audio", { create: true });
+  folder.put(kept(ETAG), encoder.encode(FILE.slice(0, 9)));
+  return storage;
+}
+
+describe("a broken download keeps its bytes", () => {
   it.each([
     { engine: "a sync access handle (worker)", options: {} },
     { engine: "a writable stream (page)", options: { syncHandles: false } },
@@ -67,7 +75,7 @@ describe("a broken download resumes where it stopped", () => {
     async ({ options }) => {
       const storage = new MemoryStorage(options);
       const first = await download(server(FILE, ETAG, 9), {}, {}, storage);
-      expect(first.outcome).toMatchObject({ ok: false, code: "CONNECTION", http_status: 200 });
+      expect(first.outcome).toMatchObject({ ok: false, code: "CONNECTION", httpStatus: 200 });
       expect(first.files).toEqual({ audio: { [kept(ETAG)]: FILE.slice(0, 9) } });
 
       const second = await download(server(FILE, ETAG), {}, {}, storage);
@@ -96,14 +104,9 @@ describe("a broken download resumes where it stopped", () => {
       vi.useRealTimers();
     }
   });
+});
 
-  async function keptStorage(options: MemoryStorageOptions = {}) {
-    const storage = new MemoryStorage(options);
-    const folder = await storage.root.getDirectoryHandle("audio", { create: true });
-    folder.put(kept(ETAG), encoder.encode(FILE.slice(0, 9)));
-    return storage;
-  }
-
+describe("a broken download resumes where it stopped, or starts over", () => {
   it("starts over cleanly when the file changed on the server (If-Range fails: 200)", async () => {
     const changed = "OggS-a-new-version";
     const { outcome, files, requests, progress } = await download(
@@ -151,7 +154,9 @@ describe("a broken download resumes where it stopped", () => {
     const { files } = await download(reply as Reply, {}, {}, await keptStorage());
     expect(files).toEqual({ audio: stays ? { [kept(ETAG)]: FILE.slice(0, 9) } : {} });
   });
+});
 
+describe("kept bytes that cannot be used are dropped", () => {
   it("drops the kept bytes when the resumed request gets no answer, and asks once more from the start", async () => {
     const whole = server(FILE, ETAG);
     const { outcome, files, requests } = await download(
@@ -170,52 +175,8 @@ describe("a broken download resumes where it stopped", () => {
     const folder = await storage.root.getDirectoryHandle("audio", { create: true });
     folder.put(kept(ETAG), encoder.encode("<html><bo"));
     const { outcome, files } = await download(server(FILE, ETAG), {}, {}, storage);
-    expect(outcome).toMatchObject({ ok: false, code: "NOT_AUDIO", http_status: 206 });
+    expect(outcome).toMatchObject({ ok: false, code: "NOT_AUDIO", httpStatus: 206 });
     expect(files).toEqual({ audio: {} });
-  });
-
-  describe("on another origin than the page's", () => {
-    const crossOrigin = { crossOrigin: true };
-    /** A host that answers Range without If-Range (none comes), exposing `exposed` as the 206's ETag. */
-    const host =
-      (exposed: string | null) =>
-      ({ headers }: Request): Answer => {
-        const whole = { headers: { ETag: exposed, "Content-Length": String(FILE.length) }, chunks: [FILE] };
-        const range = /^bytes=(\d+)-$/.exec(headers.range ?? "");
-        if (!range) return whole;
-        const rest = FILE.slice(Number(range[1]));
-        return {
-          status: 206,
-          headers: {
-            ETag: exposed,
-            "Content-Length": String(rest.length),
-            "Content-Range": `bytes ${range[1]}-${FILE.length - 1}/${FILE.length}`,
-          },
-          chunks: [rest],
-        };
-      };
-
-    it("asks for the rest with a safelisted Range alone, and takes a 206 whose ETag is the kept one", async () => {
-      const { outcome, files, requests } = await download(host(ETAG), {}, crossOrigin, await keptStorage());
-      expect(outcome).toEqual({ ok: true, name: "dsleep.ogg" });
-      expect(requests.map((r) => r.headers)).toEqual([{ range: "bytes=9-" }]);
-      expect(files).toEqual({ audio: { "dsleep.ogg": FILE } });
-    });
-
-    it.each([
-      { case: "exposes no ETag", exposed: null },
-      { case: "has another ETag", exposed: '"v2"' },
-    ])("starts over when the 206 $case", async ({ exposed }) => {
-      const { outcome, files, requests } = await download(
-        host(exposed),
-        {},
-        crossOrigin,
-        await keptStorage(),
-      );
-      expect(outcome).toEqual({ ok: true, name: "dsleep.ogg" });
-      expect(requests.map((r) => r.headers)).toEqual([{ range: "bytes=9-" }, {}]);
-      expect(files).toEqual({ audio: { "dsleep.ogg": FILE } });
-    });
   });
 
   it.each([
@@ -249,116 +210,41 @@ describe("a broken download resumes where it stopped", () => {
   });
 });
 
-describe("a download whose page is closed before it ends", () => {
-  const ETAG = '"v1-big"';
-  const part = ".dsleep.ogg.part-0123456789ab";
-  const record = ".dsleep.ogg.written-0123456789ab";
-  const FILE = "OggS-page-two-and-three";
-  /** A record as a download writes it: the ETag, then the length in sixteen digits. */
-  const recordOf = (etag: string, length: number) => `${etag}\n${String(length).padStart(16, "0")}`;
-
-  it("records beside its part how much is written, and removes the record when it ends", async () => {
-    vi.useFakeTimers();
-    try {
-      const first = `OggS${"a".repeat(1 << 20)}`;
-      const storage = new MemoryStorage();
-      const running = download(
-        { headers: { ETag: ETAG, "Content-Length": String(3 << 20) }, chunks: [first, STALL] },
-        {},
-        {},
-        storage,
-      );
-      await vi.advanceTimersByTimeAsync(0);
-      const folder = await storage.root.getDirectoryHandle("audio");
-      const names = [...folder.entries.keys()].sort();
-      expect(names).toEqual([
-        expect.stringMatching(/^\.dsleep\.ogg\.part-/),
-        expect.stringMatching(/^\.dsleep\.ogg\.written-/),
-      ]);
-      const written = await (await folder.getFileHandle(names[1] as string)).getFile();
-      expect(await written.text()).toBe(recordOf(ETAG, first.length));
-      // Preallocated: the part's own size does not tell what was written.
-      expect((await (await folder.getFileHandle(names[0] as string)).getFile()).size).toBe(3 << 20);
-
-      await vi.advanceTimersByTimeAsync(IDLE_TIMEOUT_S * 1000);
-      const { outcome, files } = await running;
-      expect(outcome).toMatchObject({ ok: false, code: "TIMEOUT" });
-      expect(Object.keys(files.audio as object)).toEqual([resumeName("dsleep.ogg", ETAG)]);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
-
-  it("that continued kept bytes records them from the start, so a close loses none of them", async () => {
-    vi.useFakeTimers();
-    try {
-      const storage = new MemoryStorage();
-      const folder = await storage.root.getDirectoryHandle("audio", { create: true });
-      folder.put(resumeName("dsleep.ogg", ETAG) as string, encoder.encode(FILE.slice(0, 9)));
-      const rest = { "Content-Range": `bytes 9-22/${FILE.length}`, "Content-Length": "14" };
-      const running = download(
-        { status: 206, headers: { ETag: ETAG, ...rest }, chunks: [STALL] },
-        {},
-        {},
-        storage,
-      );
-      await vi.advanceTimersByTimeAsync(0);
-      const record = [...folder.entries.keys()].find((key) => key.startsWith(".dsleep.ogg.written-"));
-      const written = await (await folder.getFileHandle(record as string)).getFile();
-      expect(await written.text()).toBe(recordOf(ETAG, 9));
-      await vi.advanceTimersByTimeAsync(IDLE_TIMEOUT_S * 1000);
-      await running;
-    } finally {
-      vi.useRealTimers();
-    }
-  });
-
-  /** What a page closed mid-download leaves: its part at full size, and the record of what it wrote. */
-  async function closedPage(partBytes: string, recordText: string | null) {
-    const storage = new MemoryStorage();
-    const folder = await storage.root.getDirectoryHandle("audio", { create: true });
-    folder.put(part, encoder.encode(partBytes));
-    if (recordText !== null) folder.put(record, encoder.encode(recordText));
-    return storage;
-  }
-  const whole = ({ headers }: Request): Answer => {
-    const range = /^bytes=(\d+)-$/.exec(headers.range ?? "");
-    const first = range ? Number(range[1]) : 0;
-    return {
-      status: range ? 206 : 200,
-      headers: {
-        ETag: ETAG,
-        "Content-Length": String(FILE.length - first),
-        ...(range ? { "Content-Range": `bytes ${first}-${FILE.length - 1}/${FILE.length}` } : {}),
-      },
-      chunks: [FILE.slice(first)],
+describe("a broken download resumes on another origin than the page's", () => {
+  const crossOrigin = { crossOrigin: true };
+  /** A host that answers Range without If-Range (none comes), exposing `exposed` as the 206's ETag. */
+  const host =
+    (exposed: string | null) =>
+    ({ headers }: Request): Answer => {
+      const whole = { headers: { ETag: exposed, "Content-Length": String(FILE.length) }, chunks: [FILE] };
+      const range = /^bytes=(\d+)-$/.exec(headers.range ?? "");
+      if (!range) return whole;
+      const rest = FILE.slice(Number(range[1]));
+      return {
+        status: 206,
+        headers: {
+          ETag: exposed,
+          "Content-Length": String(rest.length),
+          "Content-Range": `bytes ${range[1]}-${FILE.length - 1}/${FILE.length}`,
+        },
+        chunks: [rest],
+      };
     };
-  };
 
-  it("is continued by the next download from the bytes it wrote, and leaves nothing behind", async () => {
-    const storage = await closedPage(`${FILE.slice(0, 9)}${"\0".repeat(14)}`, recordOf(ETAG, 9));
-    const { outcome, files, requests, progress } = await download(whole, {}, {}, storage);
+  it("asks for the rest with a safelisted Range alone, and takes a 206 whose ETag is the kept one", async () => {
+    const { outcome, files, requests } = await download(host(ETAG), {}, crossOrigin, await keptStorage());
     expect(outcome).toEqual({ ok: true, name: "dsleep.ogg" });
-    expect(requests.map((r) => r.headers)).toEqual([{ range: "bytes=9-", "if-range": ETAG }]);
-    expect(progress[0]).toMatchObject({ loaded: 9, total: FILE.length });
+    expect(requests.map((r) => r.headers)).toEqual([{ range: "bytes=9-" }]);
     expect(files).toEqual({ audio: { "dsleep.ogg": FILE } });
   });
 
   it.each([
-    { case: "no record", recordText: null },
-    { case: "an empty record", recordText: "" },
-    {
-      case: "a record of more bytes than the part has",
-      recordText: recordOf(ETAG, 99),
-    },
-    { case: "a record with a weak ETag", recordText: recordOf('W/"v1"', 9) },
-    { case: "a record of nothing written", recordText: recordOf(ETAG, 0) },
-    { case: "a record whose length is cut short", recordText: `${ETAG}\n9` },
-  ])("with $case, is removed, and the next download starts from the beginning", async ({ recordText }) => {
-    const storage = await closedPage(`${FILE.slice(0, 9)}${"\0".repeat(14)}`, recordText);
-    const { outcome, files, requests } = await download(whole, {}, {}, storage);
+    { case: "exposes no ETag", exposed: null },
+    { case: "has another ETag", exposed: '"v2"' },
+  ])("starts over when the 206 $case", async ({ exposed }) => {
+    const { outcome, files, requests } = await download(host(exposed), {}, crossOrigin, await keptStorage());
     expect(outcome).toEqual({ ok: true, name: "dsleep.ogg" });
-    expect(requests.map((r) => r.headers)).toEqual([{}]);
+    expect(requests.map((r) => r.headers)).toEqual([{ range: "bytes=9-" }, {}]);
     expect(files).toEqual({ audio: { "dsleep.ogg": FILE } });
   });
 });
@@ -369,4 +255,17 @@ describe("temporaryName", () => {
     expect(first).toMatch(/^\.dsleep\.ogg\.part-[0-9a-f]{12}$/);
     expect(temporaryName("dsleep.ogg")).not.toBe(first);
   });
+});
+
+describe("resumeName", () => {
+  it.each([
+    { etag: '"??>"', name: ".dsleep.ogg.resume-Ij8_PiI" },
+    { etag: '"é~"', name: ".dsleep.ogg.resume-IsOpfiI" },
+    { etag: `"${"v".repeat(200)}"`, name: null },
+  ])(
+    "carries $etag in file-name-safe base64url, unpadded, or gives null past the name's length",
+    ({ etag, name }) => {
+      expect(resumeName("dsleep.ogg", etag)).toBe(name);
+    },
+  );
 });

@@ -3,6 +3,7 @@
  * of its bytes are written, and a resume file named with the validator of the answer they came from, so
  * the next download of the track can ask for the rest.
  */
+import * as base64url from "jose/base64url";
 import { strongValidator } from "./answer.ts";
 import { existing, extras, moveFile, removeQuietly, type SyncAccessHandle } from "./handles.ts";
 
@@ -43,12 +44,7 @@ const MAX_NAME = 255;
 
 /** The name that keeps a broken download's bytes, or null when the validator cannot be carried in a name. */
 export function resumeName(name: string, etag: string): string | null {
-  const bytes = new TextEncoder().encode(etag);
-  const encoded = btoa(String.fromCharCode(...bytes))
-    .replaceAll("+", "-")
-    .replaceAll("/", "_")
-    .replace(/=+$/, "");
-  const full = `${resumePrefix(name)}${encoded}`;
+  const full = `${resumePrefix(name)}${base64url.encode(etag)}`;
   return full.length <= MAX_NAME ? full : null;
 }
 
@@ -57,10 +53,7 @@ function validatorIn(name: string, key: string): string | null {
   const encoded = key.slice(resumePrefix(name).length);
   if (!/^[A-Za-z0-9_-]+$/.test(encoded)) return null;
   try {
-    const binary = atob(encoded.replaceAll("-", "+").replaceAll("_", "/"));
-    const etag = new TextDecoder("utf-8", { fatal: true }).decode(
-      Uint8Array.from(binary, (char) => char.charCodeAt(0)),
-    );
+    const etag = new TextDecoder("utf-8", { fatal: true }).decode(base64url.decode(encoded));
     return strongValidator(etag);
   } catch {
     return null;
@@ -225,19 +218,8 @@ export async function openWrittenRecord(
 ): Promise<WrittenRecord | null> {
   const { name, tempName, etag, start, total } = part;
   const recordName = writtenName(name, tempName);
-  let handle: SyncAccessHandle;
-  try {
-    const file = await folder.getFileHandle(recordName, { create: true });
-    const { createSyncAccessHandle } = extras(file);
-    if (typeof createSyncAccessHandle !== "function") {
-      await removeQuietly(folder, recordName);
-      return null;
-    }
-    handle = await createSyncAccessHandle.call(file);
-  } catch {
-    await removeQuietly(folder, recordName);
-    return null;
-  }
+  const handle = await openInPlace(folder, recordName);
+  if (!handle) return null;
   const encoder = new TextEncoder();
   // The ETag is written once; each record overwrites only the digits, so it neither grows nor shrinks the
   // file (resizing costs Chromium a round trip for the quota).
@@ -272,4 +254,20 @@ export async function openWrittenRecord(
       await removeQuietly(folder, recordName);
     },
   };
+}
+
+/** A sync access handle on a new file `name`; null, with no file left, where there is none. */
+async function openInPlace(
+  folder: FileSystemDirectoryHandle,
+  name: string,
+): Promise<SyncAccessHandle | null> {
+  try {
+    const file = await folder.getFileHandle(name, { create: true });
+    const { createSyncAccessHandle } = extras(file);
+    if (typeof createSyncAccessHandle === "function") return await createSyncAccessHandle.call(file);
+  } catch {
+    // A refusal counts as no handle: the record only saves bytes, it is never needed.
+  }
+  await removeQuietly(folder, name);
+  return null;
 }

@@ -8,7 +8,8 @@ export type JobOutcome = { ok: true; name: string } | JobFailed;
 export interface JobFailed {
   ok: false;
   code: DownloadErrorCode;
-  http_status: number | null;
+  /** HTTP status of the answer, or null when none came. */
+  httpStatus: number | null;
   /** A short cause, for the record. */
   message: string;
 }
@@ -20,7 +21,7 @@ export interface Cause {
 }
 
 export function failed(code: DownloadErrorCode, httpStatus: number | null, message: string): JobFailed {
-  return { ok: false, code, http_status: httpStatus, message };
+  return { ok: false, code, httpStatus, message };
 }
 
 /** Failures of the connection or the server's moment: the bytes stored so far are worth keeping. */

@@ -36,7 +36,7 @@ describe("moving the finished file into place", () => {
       return original.call(this, folder, name);
     });
     const { outcome, files, reported } = await download(whole, {}, {}, await withOlder());
-    expect(outcome).toMatchObject({ ok: false, code: "STORAGE", http_status: 200 });
+    expect(outcome).toMatchObject({ ok: false, code: "STORAGE", httpStatus: 200 });
     expect(files).toEqual({ audio: { "dsleep.ogg": "older" } });
     expect(reported).toHaveLength(1);
   });

@@ -14,7 +14,7 @@ describe("a download into full storage", () => {
     async ({ options }) => {
       for (const headers of [{}, lengthOf(CHUNKS)]) {
         const { outcome, files, reported } = await download({ headers, chunks: CHUNKS }, options);
-        expect(outcome).toMatchObject({ ok: false, code: "STORAGE_FULL", http_status: 200 });
+        expect(outcome).toMatchObject({ ok: false, code: "STORAGE_FULL", httpStatus: 200 });
         expect(files).toEqual({ audio: {} });
         expect(reported).toEqual([]);
       }
@@ -56,7 +56,7 @@ describe("a download into full storage", () => {
     ])("with $case gives STORAGE_FULL, storing nothing under the name", async ({ headers }) => {
       chromiumQuota();
       const { outcome, files } = await download({ headers, chunks: CHUNKS }, { quota: 8 });
-      expect(outcome).toMatchObject({ ok: false, code: "STORAGE_FULL", http_status: 200 });
+      expect(outcome).toMatchObject({ ok: false, code: "STORAGE_FULL", httpStatus: 200 });
       expect(files).toEqual({ audio: {} });
     });
   });

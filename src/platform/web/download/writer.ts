@@ -1,4 +1,5 @@
 /** Writing chunks into a file: through a sync access handle, or a writable stream. */
+import type { DownloadErrorCode } from "../../index.ts";
 import { errorName } from "../storage/opfs.ts";
 import { extras, removeQuietly, type SyncAccessHandle } from "./handles.ts";
 
@@ -15,7 +16,8 @@ export interface ChunkWriter {
 
 /** The storage took fewer bytes than it was given, or said so. */
 export class StorageFullError extends Error {
-  override name = "StorageFullError";
+  override readonly name = "StorageFullError";
+  readonly code = "STORAGE_FULL" satisfies DownloadErrorCode;
 }
 
 export function isStorageFull(error: unknown): boolean {

@@ -1,5 +1,12 @@
 import { guard } from "../../emitter.ts";
-import { type MediaHandle, type MediaService, MediaStatus, type StatusHandler } from "../../index.ts";
+import {
+  type MediaErrorCode,
+  MediaFailure,
+  type MediaHandle,
+  type MediaService,
+  MediaStatus,
+  type StatusHandler,
+} from "../../index.ts";
 import { reportTo } from "../host/report.ts";
 import { createFoundFile, type FoundFile } from "../storage/found-file.ts";
 import { errorName, openFile } from "../storage/opfs.ts";
@@ -10,7 +17,7 @@ const { None: NONE, Starting: STARTING, Running: RUNNING, Paused: PAUSED, Stoppe
 /** HTMLMediaElement.HAVE_METADATA: position and duration mean something from here on. */
 const HAVE_METADATA = 1;
 /** MediaError.MEDIA_ERR_SRC_NOT_SUPPORTED, also used for a stored file that cannot be read. */
-const SOURCE_UNUSABLE = 4;
+const SOURCE_UNUSABLE: MediaErrorCode = 4;
 /**
  * How long an error event waits for the position to move on before it counts as a failure. Some errors
  * leave playback running: Firefox without an audio output reports "OnMediaSinkAudioError" and plays on.
@@ -23,20 +30,6 @@ const SURVIVAL_WAIT_MS = 1000;
  */
 export function createMedia(win: Window, found: FoundFile = createFoundFile()): MediaService {
   return { open: (location, onStatus) => new StoredMedia(win, location, onStatus, found) };
-}
-
-/** Why a media cannot play: a MediaError code (1 aborted, 2 network, 3 decode, 4 unusable source) and a text. */
-export class MediaFailure {
-  readonly code: number;
-  readonly message: string;
-  constructor(code: number, message: string) {
-    this.code = code;
-    this.message = message;
-  }
-  /** The app shows the failure as text after "Error: ". */
-  toString(): string {
-    return this.message ? `${this.code} ${this.message}` : String(this.code);
-  }
 }
 
 /**
@@ -133,7 +126,7 @@ class StoredMedia implements MediaHandle {
     this.#audio.volume = Math.min(1, Math.max(0, value));
   }
 
-  getCurrentPosition(onPosition: (seconds: number) => void, onError: (error: unknown) => void): void {
+  getCurrentPosition(onPosition: (seconds: number) => void, onError: (error: MediaFailure) => void): void {
     queueMicrotask(() => {
       if (this.#failure) onError(this.#failure);
       else if (this.#source !== "ready" || this.#audio.readyState < HAVE_METADATA) onPosition(-1);
@@ -282,7 +275,10 @@ class StoredMedia implements MediaHandle {
     if (this.#source !== "ready" || this.#errorCheck !== 0) return;
     const audio = this.#audio;
     const error = audio.error;
-    const failure = new MediaFailure(error?.code ?? SOURCE_UNUSABLE, error?.message ?? "");
+    const failure = new MediaFailure(
+      (error?.code as MediaErrorCode) ?? SOURCE_UNUSABLE,
+      error?.message ?? "",
+    );
     // A source it cannot use, or an element not playing, has nothing to outlive the error with.
     const playing = !audio.paused && !audio.ended && audio.readyState >= HAVE_METADATA;
     if (failure.code === SOURCE_UNUSABLE || !playing) {

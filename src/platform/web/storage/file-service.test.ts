@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MemoryStorage } from "../../../../test/memory-storage.ts";
-import type { FileEntry, FileError } from "../../index.ts";
+import { type FileEntry, FileError } from "../../index.ts";
 import { createFiles, lookUp } from "./file-service.ts";
 
 async function storageWithTrack(): Promise<MemoryStorage> {
@@ -32,6 +32,7 @@ describe("lookUp", () => {
   ])("answers %j with %s and creates nothing", async (location, code) => {
     const storage = await storageWithTrack();
     const answer = (await lookUp(storage.navigator() as unknown as Navigator, location)) as FileError;
+    expect(answer).toBeInstanceOf(FileError);
     expect(answer.code).toBe(code);
     expect(answer.message).not.toBe("");
     expect(storage.root.snapshot()).toEqual({ audio: { "dsleep.ogg": "OggS" } });
@@ -43,10 +44,9 @@ describe("lookUp", () => {
     const refusing = {
       storage: { getDirectory: () => Promise.reject(new DOMException("private mode", "SecurityError")) },
     } as unknown as Navigator;
-    expect(await lookUp(refusing, "opfs:///audio/dsleep.ogg")).toEqual({
-      code: "NOT_AVAILABLE",
-      message: "private mode",
-    });
+    expect(await lookUp(refusing, "opfs:///audio/dsleep.ogg")).toEqual(
+      new FileError("NOT_AVAILABLE", "private mode"),
+    );
   });
 });
 
@@ -109,7 +109,7 @@ describe("the file service", () => {
     await done;
     expect(answers).toEqual([
       "caller goes on",
-      { code: "INVALID", message: "Not a location in the temporary storage" },
+      new FileError("INVALID", "Not a location in the temporary storage"),
     ]);
   });
 });

@@ -1,4 +1,4 @@
-import type { FileEntry, FileError, FileService } from "../../index.ts";
+import { type FileEntry, FileError, type FileService } from "../../index.ts";
 import { createFoundFile, type FoundFile } from "./found-file.ts";
 import { errorName, findEntry, formatLocation, OPFS_ROOT, parseLocation, storageRoot } from "./opfs.ts";
 
@@ -16,7 +16,7 @@ export function createFiles(win: Window, found: FoundFile = createFoundFile()): 
     resolve: (location, onFound, onMissing) => {
       // A promise answers after the caller's remaining steps, even for a location rejected at once.
       void lookUp(win.navigator, location, found).then((answer) => {
-        if ("code" in answer) onMissing(answer);
+        if (answer instanceof FileError) onMissing(answer);
         else onFound(answer);
       });
     },
@@ -31,10 +31,10 @@ export async function lookUp(
 ): Promise<FileEntry | FileError> {
   found?.clear();
   const parsed = parseLocation(location);
-  if (!parsed) return { code: "INVALID", message: "Not a location in the temporary storage" };
+  if (!parsed) return new FileError("INVALID", "Not a location in the temporary storage");
   try {
     const root = keptRoot(nav);
-    if (!root) return { code: "NOT_SUPPORTED", message: "This browser has no local file storage" };
+    if (!root) return new FileError("NOT_SUPPORTED", "This browser has no local file storage");
     const entry = await findEntry(await root, parsed);
     if (entry.kind === "file") {
       found?.keep(location, await entry.getFile());
@@ -45,9 +45,9 @@ export async function lookUp(
   } catch (error) {
     const name = errorName(error);
     if (name === "NotFoundError" || name === "TypeMismatchError")
-      return { code: "NOT_FOUND", message: "No such file or folder" };
+      return new FileError("NOT_FOUND", "No such file or folder");
     // Storage that exists but refuses us now (private mode, eviction in progress, a blocked origin).
-    return { code: "NOT_AVAILABLE", message: error instanceof Error ? error.message : String(error) };
+    return new FileError("NOT_AVAILABLE", error instanceof Error ? error.message : String(error));
   }
 }
 

@@ -2,6 +2,7 @@
  * Locations in the Origin Private File System, which stands in for the phone's temporary storage.
  * Shared by the page and the download worker, so it touches no window or document.
  */
+import { FileError } from "../../index.ts";
 
 /** The root of the storage as a location: a name appended to it is a location. */
 export const OPFS_ROOT = "opfs:///";
@@ -78,12 +79,12 @@ export async function findEntry(
   }
 }
 
-/** The file at a location, for reading. */
+/** The file at a location, for reading; the storage's own errors pass through (NotFoundError for a missing file). */
 export async function openFile(nav: StorageNavigator | undefined, location: string): Promise<File> {
   const parsed = parseLocation(location);
-  if (!parsed || parsed.name === null) throw new TypeError(`Not a file location: ${location}`);
+  if (!parsed || parsed.name === null) throw new FileError("INVALID", `Not a file location: ${location}`);
   const root = storageRoot(nav);
-  if (!root) throw new DOMException("This browser has no local file storage", "NotSupportedError");
+  if (!root) throw new FileError("NOT_SUPPORTED", "This browser has no local file storage");
   const folder = await walkFolders(await root, parsed.folders);
   const handle = await folder.getFileHandle(parsed.name);
   return handle.getFile();
