@@ -52,7 +52,7 @@ export async function createIdentityApp(
     ? createRemoteJWKSet(new URL(settings.jwksURL))
     : createLocalJWKSet({ keys: key ? [key.publicJwk] : [] });
   const app = new Hono();
-  if (key) app.route("/", providerRoutes({ settings, key, accounts, now }));
+  if (key) app.route("/", providerRoutes({ settings, key, accounts, now, store }));
   else if (!settings.jwksURL) {
     // Without its key the stand-in can neither issue nor check a token: say so before looking at one.
     const reason = `sign-in is unavailable: ${problems[0]}`;
