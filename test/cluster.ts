@@ -61,6 +61,8 @@ export interface ClusterOptions {
   distDir?: string;
   /** IDENTITY_ACCOUNTS_FILE of every server: the stand-in's accounts. */
   accountsFile?: string;
+  /** CONTENT_DIR of every server: the programmes. */
+  contentDir?: string;
   nginx?: { workers?: number; connections?: number };
 }
 
@@ -84,6 +86,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     // Servers on one machine share the stand-in's key file.
     IDENTITY_KEY_FILE: join(dir, "identity-key.json"),
     ...(options.accountsFile ? { IDENTITY_ACCOUNTS_FILE: options.accountsFile } : {}),
+    ...(options.contentDir ? { CONTENT_DIR: options.contentDir } : {}),
   };
   const servers: NodeServer[] = [];
   // The first one makes the key file; the others read it.
