@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdir, readFile } from "node:fs/promises";
-import { request as httpRequest } from "node:http";
+import { type Agent, request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
@@ -216,6 +216,8 @@ export interface CallOptions {
   from?: string;
   /** The certificate to trust for https. */
   ca?: Buffer;
+  /** A keep-alive agent to send it with; by default a connection of its own. */
+  agent?: Agent;
 }
 
 /** One HTTP(S) request on a connection of its own; a connection that fails gives its error, never throws. */
@@ -230,7 +232,7 @@ export function call(url: string, options: CallOptions = {}): Promise<Answer> {
         headers: options.headers,
         localAddress: options.from,
         ca: options.ca,
-        agent: false,
+        agent: options.agent ?? false,
       },
       (response) => {
         const chunks: Buffer[] = [];

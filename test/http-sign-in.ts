@@ -1,3 +1,4 @@
+import type { Agent } from "node:http";
 import { SESSION_COOKIE } from "../server/identity/backend.ts";
 import { randomToken, sha256 } from "../server/identity/crypto.ts";
 import { readServerSettings } from "../server/server-settings.ts";
@@ -19,6 +20,8 @@ export interface SignInRoute {
   /** The client's own loopback address. */
   from?: string;
   ca?: Buffer;
+  /** Keep-alive agents for the stand-in's and the back end's requests; by default a connection each. */
+  agents?: { standIn?: Agent; backend?: Agent };
 }
 
 export type SignIn =
@@ -30,7 +33,7 @@ export type SignIn =
  * account chosen, the code exchanged for an ID token, the credential sign-in, and the greeting's name.
  */
 export async function signInOverHttp(route: SignInRoute, account = ADA): Promise<SignIn> {
-  const base: CallOptions = { from: route.from, ca: route.ca };
+  const base: CallOptions = { from: route.from, ca: route.ca, agent: route.agents?.standIn };
   const verifier = randomToken();
   const nonce = randomToken();
   const redirectUri = `${route.origin}/signin-callback.html`;
@@ -84,6 +87,7 @@ export function sendCredential(route: Omit<SignInRoute, "standIn">, credential: 
   return call(`${route.backend}/identity/v1/signInWithCredential`, {
     from: route.from,
     ca: route.ca,
+    agent: route.agents?.backend,
     method: "POST",
     headers: { "Content-Type": "application/json", "X-Api-Key": apiKey, Origin: route.origin },
     body: credential,
@@ -98,6 +102,7 @@ export async function greeting(
   const answer = await call(`${route.backend}/identity/v1/user`, {
     from: route.from,
     ca: route.ca,
+    agent: route.agents?.backend,
     headers: { Cookie: cookie, "X-Api-Key": apiKey },
   });
   if (answer.status !== 200) return answer;
