@@ -6,10 +6,13 @@ import { networkInterfaces } from "node:os";
 import type { Duplex } from "node:stream";
 import { createAdaptorServer } from "@hono/node-server";
 import { RESPONSE_ALREADY_SENT } from "@hono/node-server/utils/response";
-import { Hono } from "hono";
+import { type Context, Hono } from "hono";
 import { ConnectionGuard, leavesBodyUnread } from "./connections.ts";
 import { contentRoutes } from "./content.ts";
 import { identityRoutes } from "./identity/index.ts";
+import { clientOf } from "./identity/rate-limit.ts";
+import { StoreFault } from "./identity/state/store.ts";
+import { currentLog, requestIds, signInLog } from "./log.ts";
 import { listenAddresses, ownOrigin, publicOrigins, type ServerSettings } from "./server-settings.ts";
 import { staticRoutes } from "./static.ts";
 
@@ -17,6 +20,8 @@ import { staticRoutes } from "./static.ts";
 export interface ServerApp {
   app: Hono;
   problems: string[];
+  /** Null while the server's store answers, else why sign-in cannot work. */
+  health(): Promise<string | null>;
   /** Lets go of what the routes hold open (the identity store). */
   end(): Promise<void>;
 }
@@ -27,6 +32,7 @@ export async function createApp(
   origins = publicOrigins(settings, settings.port),
 ): Promise<ServerApp> {
   const app = new Hono();
+  app.use(requestIds(settings.trustProxy));
   // A body left unread is drained only briefly, then the connection is cut: the client is told so first.
   app.use(async (c, next) => {
     await next();
@@ -34,15 +40,34 @@ export async function createApp(
     if (c.res !== RESPONSE_ALREADY_SENT && leavesBodyUnread(c.req.raw))
       c.res.headers.set("Connection", "close");
   });
-  app.route("/", contentRoutes(settings));
   const identity = await identityRoutes(settings, origins);
+  // For a balancer or a supervisor: 200 only while this server and its store answer.
+  app.get("/healthz", async (c) => {
+    c.header("Cache-Control", "no-store");
+    const problem = await identity.health();
+    return problem ? c.json({ status: "unavailable", reason: problem }, 503) : c.json({ status: "ok" });
+  });
+  app.route("/", contentRoutes(settings));
+  const logged = signInLog((c) => clientOf(c, settings.trustProxy));
+  app.use("/identity/*", logged);
+  app.use("/oidc/*", logged);
   app.route("/", identity.app);
   app.route("/", staticRoutes(settings));
+  app.onError(answerError);
   return {
     app,
     problems: identity.problems.map((problem) => `Sign-in is unavailable: ${problem}.`),
+    health: identity.health,
     end: identity.end,
   };
+}
+
+/** A store that fails is a 503 with its reason (it names no secret); anything else is logged with its stack. */
+function answerError(error: Error, c: Context) {
+  if (error instanceof StoreFault)
+    return c.json({ error: "unavailable", reason: `sign-in is unavailable: ${error.message}` }, 503);
+  currentLog().error({ event: "server_error", requestId: c.get("requestId"), path: c.req.path, err: error });
+  return c.text("Internal Server Error", 500);
 }
 
 export interface RunningServer {

@@ -2,11 +2,14 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { startServer } from "./app.ts";
 import { startBanner } from "./banner.ts";
+import { createLog, useLog } from "./log.ts";
 import { ensureProgrammes } from "./programmes/index.ts";
 import { tellingProgress } from "./programmes/telling.ts";
 import { readServerSettings } from "./server-settings.ts";
 
 const settings = readServerSettings();
+const log = createLog();
+useLog(log);
 
 await ensureProgrammes(settings.contentDir, {}, tellingProgress(settings.contentDir));
 if (!existsSync(join(settings.distDir, "index.html")))
@@ -17,9 +20,11 @@ const { lines, warning } = startBanner(server);
 console.log(lines.join("\n"));
 if (warning) console.warn(warning);
 for (const problem of server.problems) console.warn(problem);
+log.info({ event: "start", url: server.url, origins: server.origins, problems: server.problems });
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {
+    log.info({ event: "stop", signal });
     void server.close().then(() => process.exit(0));
   });
 }

@@ -8,7 +8,6 @@ const VALUES: NginxValues = {
   TLS_CERT_FILE: "/etc/ssl/halvora.pem",
   TLS_KEY_FILE: "/etc/ssl/private/halvora.key",
   DIST_DIR: "/srv/halvora/dist",
-  CONTENT_DIR: "/srv/halvora/content",
   NODE: "127.0.0.1:8080",
   PAGE_ORIGIN: "https://halvora.example",
   CONTENT_SECURITY_POLICY: "default-src 'self'; media-src 'self' blob:; frame-ancestors 'self'",
@@ -19,9 +18,22 @@ describe("the nginx recipe", () => {
     const filled = fillNginxConf(await readFile(NGINX_TEMPLATE, "utf8"), VALUES);
     expect(filled).not.toMatch(/@[A-Z_]+@/);
     expect(filled).toContain(`set $halvora_policy "${VALUES.CONTENT_SECURITY_POLICY}";`);
-    expect(filled).toContain("alias /srv/halvora/content/;");
-    expect(filled).toContain("proxy_pass http://127.0.0.1:8080;");
+    expect(filled).toContain("server 127.0.0.1:8080 max_fails=1 fail_timeout=5s;");
+    expect(filled.match(/proxy_pass http:\/\/halvora_node;/g)).toHaveLength(2);
     expect(filled).toContain('add_header Access-Control-Allow-Origin "https://halvora.example" always;');
+  });
+
+  it("repeats the upstream's server line for each of several Node servers, and only that line", async () => {
+    const nodes = ["10.0.0.1:8080", "10.0.0.2:8080", "10.0.0.3:8080"];
+    const template = await readFile(NGINX_TEMPLATE, "utf8");
+    const filled = fillNginxConf(template, { ...VALUES, NODE: nodes });
+    expect(filled.match(/^ {4}server \S+ max_fails=1 fail_timeout=5s;$/gm)).toEqual(
+      nodes.map((node) => `    server ${node} max_fails=1 fail_timeout=5s;`),
+    );
+    expect(filled.split("\n")).toHaveLength(template.split("\n").length + 2);
+    expect(() => fillNginxConf(template, { ...VALUES, NODE: ["10.0.0.1:8080", "x; }"] })).toThrow(
+      /NODE holds a character/,
+    );
   });
 
   it.each([

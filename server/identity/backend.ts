@@ -28,7 +28,7 @@ export interface BackendOptions {
 
 /** The identity service's back end under /identity/v1: credential sign-in, the current user, sign-out. */
 export function backendRoutes({ settings, keys, sessions: store, now }: BackendOptions): Hono {
-  const signIns = new RateLimit(settings.signInsPerMinute, now);
+  const signIns = new RateLimit(settings.signInsPerMinute, now, store.store, "sign-in");
   const app = new Hono();
 
   app.use("/identity/*", async (c, next) => {
@@ -56,7 +56,7 @@ export function backendRoutes({ settings, keys, sessions: store, now }: BackendO
   });
 
   app.post("/identity/v1/signInWithCredential", smallBody(32 * 1024), async (c) => {
-    const wait = signIns.attempt(clientOf(c, settings.trustProxy));
+    const wait = await signIns.attempt(clientOf(c, settings.trustProxy));
     if (wait > 0)
       return c.json(
         { error: "too_many_attempts", reason: "too many sign-ins from here; try again later" },

@@ -1,5 +1,6 @@
 import { Hono } from "hono";
 import { createLocalJWKSet, createRemoteJWKSet, type JWTVerifyGetKey } from "jose";
+import { logStoreFault } from "../log.ts";
 import type { ServerSettings } from "../server-settings.ts";
 import { loadAccounts } from "./accounts.ts";
 import { backendRoutes, SESSION_SECONDS, SESSIONS_PER_ACCOUNT } from "./backend.ts";
@@ -8,11 +9,14 @@ import { providerRoutes } from "./provider.ts";
 import { openIdentityStore, SessionStore } from "./sessions.ts";
 import { loadSigningKey } from "./signing-key.ts";
 import { unavailableStore } from "./state/store.ts";
+import { watchedStore } from "./state/watched-store.ts";
 
 /** The identity routes, what kept them from working at start (each a sentence), and their end. */
 export interface IdentityApp {
   app: Hono;
   problems: string[];
+  /** Null while the store answers, else why sign-in cannot work. */
+  health(): Promise<string | null>;
   /** Lets go of the store's file or connection. */
   end(): Promise<void>;
 }
@@ -41,8 +45,9 @@ export async function createIdentityApp(
     openIdentityStore(settings, now()),
   ]);
   if (opened.problem) problems.push(opened.problem);
-  const store =
+  const used =
     key || settings.jwksURL ? opened.store : unavailableStore(opened.store.name, problems[0] ?? "");
+  const store = watchedStore(used, logStoreFault);
   const sessions = new SessionStore(store, {
     sessionMs: SESSION_SECONDS * 1000,
     perAccount: SESSIONS_PER_ACCOUNT,
@@ -52,7 +57,7 @@ export async function createIdentityApp(
     ? createRemoteJWKSet(new URL(settings.jwksURL))
     : createLocalJWKSet({ keys: key ? [key.publicJwk] : [] });
   const app = new Hono();
-  if (key) app.route("/", providerRoutes({ settings, key, accounts, now }));
+  if (key) app.route("/", providerRoutes({ settings, key, accounts, now, store }));
   else if (!settings.jwksURL) {
     // Without its key the stand-in can neither issue nor check a token: say so before looking at one.
     const reason = `sign-in is unavailable: ${problems[0]}`;
@@ -60,7 +65,13 @@ export async function createIdentityApp(
     app.post("/identity/v1/signInWithCredential", (c) => c.json({ error: "unavailable", reason }, 503));
   }
   app.route("/", backendRoutes({ settings, keys, sessions, now }));
-  return { app, problems, end: () => opened.store.end() };
+  // Asked unwatched: a monitor polling through an outage would repeat the fault line at its own pace.
+  const health = () =>
+    used.ping().then(
+      () => null,
+      (error: unknown) => reasonOf(error),
+    );
+  return { app, problems, health, end: () => opened.store.end() };
 }
 
 function reasonOf(error: unknown): string {

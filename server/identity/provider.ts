@@ -9,6 +9,7 @@ import { clientOf, RateLimit } from "./rate-limit.ts";
 import { errorPage, pagePolicy, signInPage } from "./signin-page.ts";
 import type { SigningKey } from "./signing-key.ts";
 import { smallBody } from "./small-body.ts";
+import type { IdentityStore } from "./state/store.ts";
 
 const SCOPES = new Set(["openid", "email", "profile"]);
 const REQUEST_MS = 10 * 60_000;
@@ -22,6 +23,7 @@ export interface ProviderOptions {
   key: SigningKey;
   accounts: Account[];
   now: () => number;
+  store: IdentityStore;
 }
 
 /** What the stand-in remembers of an authorization request while the user chooses an account. */
@@ -36,12 +38,12 @@ interface AuthorizationRequest {
 }
 
 /** The OpenID provider stand-in: discovery, keys, the account chooser and the token endpoint, under /oidc. */
-export function providerRoutes({ settings, key, accounts, now }: ProviderOptions): Hono {
+export function providerRoutes({ settings, key, accounts, now, store }: ProviderOptions): Hono {
   const pending = { capacity: 10_000, whenFull: "make-room", now } as const;
   const requests = new ExpiringMap<AuthorizationRequest>({ ...pending, maxTtlMs: REQUEST_MS });
   const codes = new ExpiringMap<AuthorizationRequest & { sub: string }>({ ...pending, maxTtlMs: CODE_MS });
   // Each start holds a pending request for minutes; one client may not push everyone else's out.
-  const starts = new RateLimit(settings.signInsPerMinute, now);
+  const starts = new RateLimit(settings.signInsPerMinute, now, store, "start");
   const app = new Hono();
   const openToAll = cors({ origin: "*" });
   const small = smallBody(16 * 1024);
@@ -67,7 +69,7 @@ export function providerRoutes({ settings, key, accounts, now }: ProviderOptions
 
   app.get("/oidc/jwks", openToAll, (c) => c.json({ keys: [key.publicJwk] }));
 
-  app.get("/oidc/authorize", (c) => {
+  app.get("/oidc/authorize", async (c) => {
     const query = (name: string) => c.req.query(name) ?? "";
     // A wrong client or return address is shown here and never sent anywhere.
     if (!settings.clientId || query("client_id") !== settings.clientId)
@@ -80,7 +82,7 @@ export function providerRoutes({ settings, key, accounts, now }: ProviderOptions
     const returnTo = allowedReturn(redirectUri, [startedAt, ...settings.redirectOrigins]);
     if (!returnTo)
       return page(c, errorPage("The application may not be sent back there (redirect_uri)."), 400);
-    const wait = starts.attempt(clientOf(c, settings.trustProxy));
+    const wait = await starts.attempt(clientOf(c, settings.trustProxy));
     if (wait > 0) {
       c.header("Retry-After", String(wait));
       return page(

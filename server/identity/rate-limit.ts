@@ -1,31 +1,31 @@
 import type { IncomingMessage } from "node:http";
 import type { Context } from "hono";
-import { ExpiringMap } from "./expiring-map.ts";
+import type { IdentityStore } from "./state/store.ts";
 
 const WINDOW_MS = 60_000;
 
-/** At most `perMinute` attempts per client in each minute that starts with its first attempt. */
+/**
+ * At most `perMinute` attempts per client in each minute that starts with its first attempt, counted in
+ * the identity store, so that behind a balancer a client has one budget whichever server it reaches.
+ * `name` keeps this limit's count apart from the others' in the store.
+ */
 export class RateLimit {
-  readonly #windows: ExpiringMap<{ count: number }>;
-
   constructor(
     private readonly perMinute: number,
-    private readonly now: () => number = Date.now,
-  ) {
-    this.#windows = new ExpiringMap({ capacity: 100_000, maxTtlMs: WINDOW_MS, whenFull: "make-room", now });
-  }
+    private readonly now: () => number,
+    private readonly store: Pick<IdentityStore, "countInWindow">,
+    private readonly name: string,
+  ) {}
 
-  /** Counts an attempt of `client`: 0 when it may go on, else the seconds until its window ends. */
-  attempt(client: string): number {
-    const window = this.#windows.get(client);
-    if (!window) {
-      this.#windows.set(client, { count: 1 }, WINDOW_MS);
-      return 0;
-    }
-    window.count += 1;
-    if (window.count <= this.perMinute) return 0;
-    const left = (this.#windows.expiresAt(client) ?? 0) - this.now();
-    return Math.max(1, Math.ceil(left / 1000));
+  /**
+   * Counts an attempt of `client`: 0 when it may go on, else the seconds until its window ends. Rejects
+   * with a StoreFault when the store cannot count.
+   */
+  async attempt(client: string): Promise<number> {
+    const now = this.now();
+    const { count, ends } = await this.store.countInWindow(`${this.name}:${client}`, WINDOW_MS, now);
+    if (count <= this.perMinute) return 0;
+    return Math.max(1, Math.ceil((ends - now) / 1000));
   }
 }
 

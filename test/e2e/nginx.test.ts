@@ -1,7 +1,5 @@
-import { type ChildProcess, execFile, spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import { execFile } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
@@ -12,77 +10,14 @@ import { SESSION_COOKIE } from "../../server/identity/backend.ts";
 import { builtPolicyHeader, fillNginxConf, NGINX_TEMPLATE } from "../../server/nginx-conf.ts";
 import { synthesizeProgramme } from "../../server/programmes/index.ts";
 import { freePort } from "../free-port.ts";
+import { nginxPath, startNginx, type TestNginx } from "../nginx-server.ts";
 import { makeCertificate } from "./certificate.ts";
 import { launchBrowser, openApp, ROOT, startAppServer } from "./harness.ts";
 import { downloadAndPlay, signInAsAda } from "./reach.ts";
 
-/** Debian's nginx, or NGINX_PATH. */
-function nginxPath(): string {
-  const path = process.env.NGINX_PATH ?? "/usr/sbin/nginx";
-  if (!existsSync(path))
-    throw new Error(
-      `nginx is needed to test the deploy recipe (deploy/nginx.conf) and there is none at ${path}: apt-get install nginx, or set NGINX_PATH`,
-    );
-  return path;
-}
-
-/** nginx's own settings for a run as this user, all inside `dir`, around the recipe in halvora.conf. */
-function mainConf(dir: string): string {
-  const at = (name: string) => join(dir, name);
-  return `${process.getuid?.() === 0 ? "user root;\n" : ""}daemon off;
-worker_processes 1;
-pid ${at("nginx.pid")};
-error_log ${at("error.log")} warn;
-events { worker_connections 64; }
-http {
-    include /etc/nginx/mime.types;
-    default_type application/octet-stream;
-    access_log ${at("access.log")};
-    client_body_temp_path ${at("body")};
-    proxy_temp_path ${at("proxy")};
-    fastcgi_temp_path ${at("fastcgi")};
-    uwsgi_temp_path ${at("uwsgi")};
-    scgi_temp_path ${at("scgi")};
-    include ${at("halvora.conf")};
-}
-`;
-}
-
-/** Starts nginx and waits until it takes connections on `port`; fails with its error log if it stops first. */
-async function startNginx(dir: string, port: number): Promise<ChildProcess> {
-  const child = spawn(nginxPath(), ["-p", dir, "-c", join(dir, "nginx.conf"), "-e", join(dir, "error.log")], {
-    stdio: ["ignore", "ignore", "pipe"],
-  });
-  let output = "";
-  child.stderr?.on("data", (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  const exited = new Promise<never>((_, reject) =>
-    child.once("exit", async (code) => {
-      const log = await readFile(join(dir, "error.log"), "utf8").catch(() => "");
-      reject(new Error(`nginx stopped (exit ${code}): ${output}${log}`));
-    }),
-  );
-  const listening = (async () => {
-    for (;;) {
-      const open = await new Promise<boolean>((resolveOpen) => {
-        const socket = connect(port, "127.0.0.1", () => {
-          socket.end();
-          resolveOpen(true);
-        }).once("error", () => resolveOpen(false));
-      });
-      if (open) return;
-      await new Promise((resolveLater) => setTimeout(resolveLater, 50));
-    }
-  })();
-  await Promise.race([listening, exited]);
-  exited.catch(() => {});
-  return child;
-}
-
 describe("the deploy recipe, deploy/nginx.conf, in front of the Node server", () => {
   let dir: string;
-  let nginx: ChildProcess | undefined;
+  let nginx: TestNginx | undefined;
   let node: StartedServer;
   let browser: Browser;
   let page: string;
@@ -110,7 +45,13 @@ describe("the deploy recipe, deploy/nginx.conf, in front of the Node server", ()
     ]);
     [browser, node] = await Promise.all([
       launchBrowser([certificate.trustSwitch]),
-      startAppServer({ host: "127.0.0.1", publicOrigin: page, trustProxy: true, distDir: join(dir, "none") }),
+      startAppServer({
+        host: "127.0.0.1",
+        publicOrigin: page,
+        trustProxy: true,
+        distDir: join(dir, "none"),
+        contentDir,
+      }),
     ]);
     const recipe = fillNginxConf(await readFile(NGINX_TEMPLATE, "utf8"), {
       LISTEN: `127.0.0.1:${port}`,
@@ -118,22 +59,15 @@ describe("the deploy recipe, deploy/nginx.conf, in front of the Node server", ()
       TLS_CERT_FILE: certificate.certFile,
       TLS_KEY_FILE: certificate.keyFile,
       DIST_DIR: distDir,
-      CONTENT_DIR: contentDir,
       NODE: new URL(node.url).host,
       PAGE_ORIGIN: page,
       CONTENT_SECURITY_POLICY: await builtPolicyHeader(distDir),
     });
-    await writeFile(join(dir, "halvora.conf"), recipe);
-    await writeFile(join(dir, "nginx.conf"), mainConf(dir));
-    nginx = await startNginx(dir, port);
+    nginx = await startNginx(dir, port, recipe);
   });
 
   afterAll(async () => {
-    if (nginx && nginx.exitCode === null) {
-      const stopped = new Promise((resolveStop) => nginx?.once("exit", resolveStop));
-      nginx.kill("SIGTERM");
-      await stopped;
-    }
+    await nginx?.stop();
     await browser?.close();
     await node?.close();
     if (dir) await rm(dir, { recursive: true, force: true });

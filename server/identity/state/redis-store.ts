@@ -5,6 +5,7 @@ const PREFIX = "halvora:identity:";
 const SESSION = `${PREFIX}session:`;
 const ACCOUNT = `${PREFIX}account:`;
 const NONCE = `${PREFIX}nonce:`;
+const WINDOW = `${PREFIX}window:`;
 /** How long the first connection may take before the server starts without it (and keeps trying). */
 const CONNECT_MS = 3000;
 
@@ -38,6 +39,20 @@ if ok and type(user) == 'table' and type(user.uid) == 'string' then
   redis.call('ZREM', ARGV[1] .. user.uid, ARGV[2])
 end
 return 1
+`;
+
+// Counts an attempt in its window: a window that has ended (by the caller's clock) starts again at 1. The
+// key also lapses by Redis's own clock a window after it started, so no clock skew can keep it.
+const COUNT_IN_WINDOW = `
+local now = tonumber(ARGV[1])
+local ends = tonumber(redis.call('HGET', KEYS[1], 'ends'))
+if not ends or ends <= now then
+  ends = now + tonumber(ARGV[2])
+  redis.call('HSET', KEYS[1], 'count', 1, 'ends', ends)
+  redis.call('PEXPIRE', KEYS[1], ARGV[2])
+  return {1, ends}
+end
+return {redis.call('HINCRBY', KEYS[1], 'count', 1), ends}
 `;
 
 /**
@@ -111,6 +126,18 @@ export async function openRedisStore(url: string): Promise<{ store: IdentityStor
     sessionsOf: (uid, now) =>
       attempt(async () => {
         return client.zCount(ACCOUNT + uid, `(${now}`, "+inf");
+      }),
+    countInWindow: (key, windowMs, now) =>
+      attempt(async () => {
+        const [count, ends] = (await client.eval(COUNT_IN_WINDOW, {
+          keys: [WINDOW + key],
+          arguments: [String(now), String(windowMs)],
+        })) as [number, number];
+        return { count, ends };
+      }),
+    ping: () =>
+      attempt(async () => {
+        await client.ping();
       }),
     end: async () => {
       if (client.isOpen) client.destroy();

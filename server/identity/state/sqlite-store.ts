@@ -11,7 +11,7 @@ import {
 } from "node:fs";
 import { dirname, resolve } from "node:path";
 import Database from "better-sqlite3";
-import { type IdentityStore, isSessionUser, type Opening, StoreFault } from "./store.ts";
+import { type IdentityStore, isSessionUser, type Opening, StoreFault, type WindowCount } from "./store.ts";
 
 /** Marks a database as ours (PRAGMA application_id), so another program's file is never written to. */
 const APPLICATION_ID = 0x48616c76;
@@ -64,6 +64,7 @@ export function openSqliteStore(file: string, now: number): IdentityStore {
   }
   try {
     prepare(db);
+    prepareWindows(db);
   } catch (error) {
     db.close();
     throw error instanceof StoreFault
@@ -129,6 +130,8 @@ export function openSqliteStore(file: string, now: number): IdentityStore {
     throw fault("cannot be written", error);
   }
 
+  const countInWindow = windowCounter(db);
+
   const reading = <T>(read: () => T): Promise<T> => attempt(read, "cannot be read");
   const writing = <T>(write: () => T): Promise<T> => attempt(write, "cannot be written");
   const attempt = <T>(run: () => T, doing: string): Promise<T> => {
@@ -160,6 +163,11 @@ export function openSqliteStore(file: string, now: number): IdentityStore {
         }
       }),
     sessionsOf: (uid, at) => reading(() => statements.count.get(uid, at)?.n ?? 0),
+    countInWindow: (key, windowMs, at) => writing(() => countInWindow.immediate(key, windowMs, at)),
+    ping: () =>
+      reading(() => {
+        db.prepare("SELECT count(*) FROM sqlite_schema").get();
+      }),
     end: async () => {
       if (db.open) db.close();
     },
@@ -230,6 +238,36 @@ function prepare(db: Database.Database): void {
   // Each change survives a crash of the server as soon as it is made (WAL with NORMAL).
   db.pragma("synchronous = NORMAL");
   db.pragma("journal_size_limit = 4194304");
+}
+
+/**
+ * The table of attempt windows, beside the sessions: made by any server that opens the file, so that a
+ * file made before it gains it without a new schema version.
+ */
+function prepareWindows(db: Database.Database): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS attempt_windows (
+    key TEXT PRIMARY KEY, count INTEGER NOT NULL, ends INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX IF NOT EXISTS attempt_windows_by_end ON attempt_windows (ends);`);
+}
+
+/** Counts an attempt in its window, in one transaction; a window that has ended starts again at 1. */
+function windowCounter(db: Database.Database) {
+  const count = db.prepare<[{ key: string; ends: number; now: number }], WindowCount>(
+    `INSERT INTO attempt_windows (key, count, ends) VALUES (@key, 1, @ends)
+     ON CONFLICT (key) DO UPDATE SET
+       count = CASE WHEN ends <= @now THEN 1 ELSE count + 1 END,
+       ends = CASE WHEN ends <= @now THEN excluded.ends ELSE ends END
+     RETURNING count, ends`,
+  );
+  const purge = db.prepare<[number, number]>(
+    "DELETE FROM attempt_windows WHERE key IN (SELECT key FROM attempt_windows WHERE ends <= ? LIMIT ?)",
+  );
+  return db.transaction((key: string, windowMs: number, now: number): WindowCount => {
+    const counted = count.get({ key, ends: now + windowMs, now }) as WindowCount;
+    purge.run(now, PURGE_BATCH);
+    return counted;
+  });
 }
 
 function blob(hash: string): Buffer {

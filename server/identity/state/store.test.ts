@@ -128,6 +128,51 @@ describe.each(BACKENDS)("the identity state in %s", (_name, pair) => {
   });
 });
 
+describe.each(BACKENDS)("attempts counted in windows in %s", (_name, pair) => {
+  const MINUTE = 60_000;
+  let a: IdentityStore;
+  let b: IdentityStore;
+  beforeAll(async () => {
+    [a, b] = await pair();
+  });
+  afterAll(async () => {
+    await Promise.all([a?.end(), b?.end()]);
+  });
+
+  it("counts one client's attempts across both servers, each once, also when they come at the same moment", async () => {
+    const counted = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        (i % 2 ? a : b).countInWindow("sign-in:10.0.0.1", MINUTE, NOW + i),
+      ),
+    );
+    expect(counted.map(({ count }) => count).sort((x, y) => x - y)).toEqual(
+      Array.from({ length: 20 }, (_, i) => i + 1),
+    );
+    expect(new Set(counted.map(({ ends }) => ends)).size).toBe(1);
+    expect(await a.countInWindow("sign-in:10.0.0.2", MINUTE, NOW)).toEqual({ count: 1, ends: NOW + MINUTE });
+  });
+
+  it("starts a window with the first attempt and a new one once it has ended", async () => {
+    expect(await a.countInWindow("start:c", MINUTE, NOW)).toEqual({ count: 1, ends: NOW + MINUTE });
+    expect(await b.countInWindow("start:c", MINUTE, NOW + MINUTE - 1)).toEqual({
+      count: 2,
+      ends: NOW + MINUTE,
+    });
+    expect(await b.countInWindow("start:c", MINUTE, NOW + MINUTE)).toEqual({
+      count: 1,
+      ends: NOW + 2 * MINUTE,
+    });
+    expect(await a.countInWindow("other:c", MINUTE, NOW + MINUTE)).toEqual({
+      count: 1,
+      ends: NOW + 2 * MINUTE,
+    });
+  });
+
+  it("answers a health check", async () => {
+    await expect(a.ping()).resolves.toBeUndefined();
+  });
+});
+
 describe("the identity state in an SQLite file", () => {
   it("purges what has expired as time passes, so the file holds only what is live", async () => {
     const file = join(dir, "purged.db");
@@ -203,6 +248,8 @@ describe("the identity state in Redis", () => {
     expect(problem).toMatch(new RegExp(`${gone.url.replace(/[.]/g, "\\.")}.*cannot be reached`));
     await expect(store.open(opening("ada"), NOW)).rejects.toThrow(StoreFault);
     await expect(store.session(hash(), NOW)).rejects.toThrow(/cannot be reached/);
+    await expect(store.countInWindow("sign-in:c", 60_000, NOW)).rejects.toThrow(StoreFault);
+    await expect(store.ping()).rejects.toThrow(/cannot be reached/);
     await store.end();
   });
 

@@ -40,8 +40,21 @@ export interface IdentityStore {
   close(session: string): Promise<void>;
   /** Live sessions of the account `uid`. */
   sessionsOf(uid: string, now: number): Promise<number>;
+  /**
+   * Counts one attempt under `key` (e.g. a client's sign-ins) in a window of `windowMs` that starts with
+   * its first attempt, in one change across every server: the attempts so far, and the window's end.
+   */
+  countInWindow(key: string, windowMs: number, now: number): Promise<WindowCount>;
+  /** Resolves once the store has answered a round trip, for a health check. */
+  ping(): Promise<void>;
   /** Lets go of the file or connection. */
   end(): Promise<void>;
+}
+
+/** The attempts counted in one window so far, this one included, and when the window ends (ms). */
+export interface WindowCount {
+  count: number;
+  ends: number;
 }
 
 /** The store could not be read or written; the message says which store and why, and holds no secret. */
@@ -52,7 +65,16 @@ export class StoreFault extends Error {
 /** A store that could not be opened: every call fails with the same reason, and nothing is touched. */
 export function unavailableStore(name: string, reason: string): IdentityStore {
   const fail = () => Promise.reject(new StoreFault(reason));
-  return { name, session: fail, open: fail, close: fail, sessionsOf: fail, end: () => Promise.resolve() };
+  return {
+    name,
+    session: fail,
+    open: fail,
+    close: fail,
+    sessionsOf: fail,
+    countInWindow: fail,
+    ping: fail,
+    end: () => Promise.resolve(),
+  };
 }
 
 /** Whether `value` is a user as stored: a non-empty uid, and a name and e-mail that are texts or null. */

@@ -1,0 +1,46 @@
+import { readFile } from "node:fs/promises";
+import { Agent as HttpAgent } from "node:http";
+import { Agent as HttpsAgent } from "node:https";
+import { createInterface } from "node:readline";
+import { signInOverHttp } from "../test/http-sign-in.ts";
+
+/** What one load process is given (as JSON in SIGN_IN_LOAD): where to sign in, how often, how many at once. */
+export interface SignInLoad {
+  origin: string;
+  caFile: string;
+  standIns: string[];
+  count: number;
+  atOnce: number;
+}
+
+// A load process of the several-servers bench: it says "ready", waits for "go" on its input, makes its
+// sign-ins, and says "done" (or why one failed) — so that the clients' own work is spread over processes.
+const load = JSON.parse(process.env.SIGN_IN_LOAD ?? "{}") as SignInLoad;
+const ca = await readFile(load.caFile);
+const agents = {
+  standIn: new HttpAgent({ keepAlive: true, maxSockets: load.atOnce }),
+  backend: new HttpsAgent({ keepAlive: true, maxSockets: load.atOnce }),
+};
+let next = 0;
+const worker = async () => {
+  while (next < load.count) {
+    const standIn = load.standIns[next++ % load.standIns.length] as string;
+    const result = await signInOverHttp({ origin: load.origin, standIn, backend: load.origin, ca, agents });
+    if (!result.ok) throw new Error(`a sign-in failed at ${result.step}: ${result.status} ${result.message}`);
+  }
+};
+const input = createInterface({ input: process.stdin });
+process.stdout.write("ready\n");
+for await (const line of input) {
+  if (line !== "go") continue;
+  try {
+    await Promise.all(Array.from({ length: load.atOnce }, worker));
+    process.stdout.write("done\n");
+  } catch (error) {
+    process.stdout.write(`failed: ${(error as Error).message}\n`);
+  }
+  break;
+}
+agents.standIn.destroy();
+agents.backend.destroy();
+input.close();
