@@ -1,6 +1,9 @@
-import { readFile } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { fillNginxConf, NGINX_TEMPLATE, type NginxValues } from "./nginx-conf.ts";
+import { fillNginxConf, NGINX_TEMPLATE, type NginxValues, programmeDigests } from "./nginx-conf.ts";
 
 const VALUES: NginxValues = {
   LISTEN: "443",
@@ -39,6 +42,41 @@ describe("the nginx recipe", () => {
   ])("refuses %s = %j", async (name, value, message) => {
     const template = await readFile(NGINX_TEMPLATE, "utf8");
     expect(() => fillNginxConf(template, { ...VALUES, [name]: value })).toThrow(message);
+  });
+});
+
+describe("the programmes' digests in the recipe", () => {
+  it("maps each programme's path to the Repr-Digest of its bytes, and skips what the server would not serve", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "halvora-nginx-digests-"));
+    try {
+      const bytes = Buffer.from("OggS and the rest of a programme");
+      await writeFile(join(dir, "dsleep.ogg"), bytes);
+      await writeFile(join(dir, "notes.txt"), "not a programme");
+      await writeFile(join(dir, ".hidden.ogg"), bytes);
+      await mkdir(join(dir, "folder.ogg"));
+      const digests = await programmeDigests(dir);
+      const digest = `sha-256=:${createHash("sha256").update(bytes).digest("base64")}:`;
+      expect([...digests]).toEqual([["dsleep.ogg", digest]]);
+      const filled = fillNginxConf(await readFile(NGINX_TEMPLATE, "utf8"), VALUES, digests);
+      expect(filled).toContain(`    /download/audio/dsleep.ogg "${digest}";\n}`);
+      expect(filled).toContain("add_header Repr-Digest $halvora_repr_digest always;");
+      expect(filled).toMatch(/Access-Control-Expose-Headers "[^"]*Repr-Digest[^"]*"/);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    [
+      "a name nginx would read as syntax",
+      'a.ogg "x"; }',
+      `sha-256=:${"A".repeat(43)}=:`,
+      /no programme may be named/,
+    ],
+    ["a digest that is no sha-256", "dsleep.ogg", 'sha-256=:x:"; add_header X y', /no sha-256 digest/],
+  ])("refuses %s", async (_case, name, digest, message) => {
+    const template = await readFile(NGINX_TEMPLATE, "utf8");
+    expect(() => fillNginxConf(template, VALUES, new Map([[name, digest]]))).toThrow(message);
   });
 });
 

@@ -1,6 +1,10 @@
-import { readFile } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { readdir, readFile, stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { AUDIO_PATH, FILE_NAME } from "./content.ts";
+import { reprDigest } from "./open-file.ts";
 import { headerPolicy, metaPolicy } from "./page-policy.ts";
 import { readServerSettings } from "./server-settings.ts";
 
@@ -26,9 +30,17 @@ export interface NginxValues {
   CONTENT_SECURITY_POLICY: string;
 }
 
-/** The recipe with every placeholder filled; a value that could end its directive or string is refused. */
-export function fillNginxConf(template: string, values: NginxValues): string {
+/**
+ * The recipe with every placeholder filled; a value that could end its directive or string is refused.
+ * `digests` (file name → Repr-Digest, as `programmeDigests` makes them) fill the map of the programmes' digests.
+ */
+export function fillNginxConf(
+  template: string,
+  values: NginxValues,
+  digests: ReadonlyMap<string, string> = new Map(),
+): string {
   return template.replace(/@([A-Z_]+)@/g, (placeholder, name: string) => {
+    if (name === "REPR_DIGESTS") return digestLines(digests);
     const value = (values as unknown as Record<string, string | undefined>)[name];
     if (!value) throw new Error(`nginx.conf: no value for ${placeholder}`);
     // The policy sits in a quoted string, where spaces and ; are text; every other value is one word.
@@ -37,6 +49,35 @@ export function fillNginxConf(template: string, values: NginxValues): string {
       throw new Error(`nginx.conf: ${name} holds a character nginx would read as syntax: ${value}`);
     return value;
   });
+}
+
+/** A digest is a SHA-256 in base64; a name is one the content server would serve. */
+const REPR_DIGEST = /^sha-256=:[A-Za-z0-9+/]{43}=:$/;
+
+/** The map's lines, from the request's path to the programme's digest. */
+function digestLines(digests: ReadonlyMap<string, string>): string {
+  return [...digests]
+    .map(([name, digest]) => {
+      if (!FILE_NAME.test(name))
+        throw new Error(`nginx.conf: no programme may be named ${JSON.stringify(name)}`);
+      if (!REPR_DIGEST.test(digest))
+        throw new Error(`nginx.conf: the digest of ${name} is no sha-256 digest: ${digest}`);
+      return `    ${AUDIO_PATH}/${name} "${digest}";`;
+    })
+    .join("\n");
+}
+
+/** Each programme's Repr-Digest: the SHA-256 of every file in `contentDir` that the content server would serve. */
+export async function programmeDigests(contentDir: string): Promise<Map<string, string>> {
+  const digests = new Map<string, string>();
+  for (const name of (await readdir(contentDir)).sort()) {
+    const path = join(contentDir, name);
+    if (!FILE_NAME.test(name) || !(await stat(path)).isFile()) continue;
+    const hash = createHash("sha256");
+    for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+    digests.set(name, reprDigest(hash.digest()));
+  }
+  return digests;
 }
 
 /** The policy header of the page built into `distDir`. */
@@ -65,5 +106,6 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     CONTENT_SECURITY_POLICY: await builtPolicyHeader(distDir),
     ...given,
   } as NginxValues;
-  process.stdout.write(fillNginxConf(await readFile(NGINX_TEMPLATE, "utf8"), values));
+  const digests = await programmeDigests(values.CONTENT_DIR);
+  process.stdout.write(fillNginxConf(await readFile(NGINX_TEMPLATE, "utf8"), values, digests));
 }
