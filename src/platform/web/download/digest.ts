@@ -81,7 +81,9 @@ async function inlineHash(): Promise<BodyHash> {
 }
 
 /** Bytes handed to the hash's thread and not yet taken, at most: the download waits beyond it. */
-const IN_FLIGHT_BYTES = 16 << 20;
+const IN_FLIGHT_BYTES = 8 << 20;
+/** The size of the buffers that carry chunks to the hash's thread and back (a chunk read is at most as large). */
+const CARRIER_BYTES = 4 << 20;
 
 /** A hash in a worker that answered it is ready, or null where none starts. */
 async function threadedHash(): Promise<BodyHash | null> {
@@ -93,6 +95,8 @@ async function threadedHash(): Promise<BodyHash | null> {
     return null;
   }
   let inFlight = 0;
+  // The buffers come back once hashed and carry the next chunks, so a download leaves no trail of copies.
+  const carriers: ArrayBuffer[] = [];
   const waiting: (() => void)[] = [];
   let stopped: Error | null = null;
   let digested: { resolve: (digest: Uint8Array) => void; reject: (error: Error) => void } | null = null;
@@ -100,7 +104,8 @@ async function threadedHash(): Promise<BodyHash | null> {
     worker.onmessage = ({ data }: MessageEvent<HashWorkerReport>) => {
       if (data.type === "ready" || data.type === "failed") resolve(data.type === "ready");
       else if (data.type === "taken") {
-        inFlight -= data.bytes;
+        inFlight -= data.bytes.byteLength;
+        carriers.push(data.bytes.buffer as ArrayBuffer);
         for (const wake of waiting.splice(0)) wake();
       } else digested?.resolve(data.digest);
     };
@@ -119,7 +124,14 @@ async function threadedHash(): Promise<BodyHash | null> {
   const post = (request: HashRequest, transfer: Transferable[] = []) => worker.postMessage(request, transfer);
   return {
     update: async (chunk) => {
-      const copy = chunk.slice();
+      const index = carriers.findIndex((buffer) => buffer.byteLength >= chunk.byteLength);
+      const carrier = index >= 0 ? carriers.splice(index, 1)[0] : undefined;
+      const copy = new Uint8Array(
+        carrier ?? new ArrayBuffer(Math.max(chunk.byteLength, CARRIER_BYTES)),
+        0,
+        chunk.byteLength,
+      );
+      copy.set(chunk);
       post({ type: "update", bytes: copy }, [copy.buffer]);
       inFlight += copy.byteLength;
       while (inFlight > IN_FLIGHT_BYTES && !stopped) await new Promise<void>((wake) => waiting.push(wake));

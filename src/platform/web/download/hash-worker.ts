@@ -7,12 +7,13 @@ export type HashRequest = { type: "update"; bytes: Uint8Array } | { type: "diges
 export type HashWorkerReport =
   | { type: "ready" }
   | { type: "failed"; message: string }
-  | { type: "taken"; bytes: number }
+  /** The bytes hashed, handed back to carry the next ones. */
+  | { type: "taken"; bytes: Uint8Array }
   | { type: "digest"; digest: Uint8Array };
 
 interface HashScope {
   onmessage: ((event: MessageEvent<HashRequest>) => void) | null;
-  postMessage(report: HashWorkerReport): void;
+  postMessage(report: HashWorkerReport, transfer?: Transferable[]): void;
 }
 
 const scope = globalThis as unknown as HashScope;
@@ -23,7 +24,7 @@ void createSHA256().then(
     scope.onmessage = ({ data }) => {
       if (data.type === "update") {
         hasher.update(data.bytes);
-        scope.postMessage({ type: "taken", bytes: data.bytes.byteLength });
+        scope.postMessage({ type: "taken", bytes: data.bytes }, [data.bytes.buffer]);
       } else scope.postMessage({ type: "digest", digest: hasher.digest("binary") });
     };
     scope.postMessage({ type: "ready" });
