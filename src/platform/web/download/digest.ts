@@ -80,10 +80,13 @@ async function inlineHash(): Promise<BodyHash> {
   };
 }
 
-/** Bytes handed to the hash's thread and not yet taken, at most: the download waits beyond it. */
-const IN_FLIGHT_BYTES = 8 << 20;
-/** The size of the buffers that carry chunks to the hash's thread and back (a chunk read is at most as large). */
-const CARRIER_BYTES = 4 << 20;
+/**
+ * Chunks go to the hash's thread in pieces of this size, copied into buffers that come back once hashed and
+ * carry the next pieces; a download waits while more than `IN_FLIGHT_BYTES` are not hashed yet. So the
+ * hash holds a few MiB, however large the chunks and the file.
+ */
+const CARRIER_BYTES = 1 << 20;
+const IN_FLIGHT_BYTES = 2 << 20;
 
 /** A hash in a worker that answered it is ready, or null where none starts. */
 async function threadedHash(): Promise<BodyHash | null> {
@@ -95,7 +98,6 @@ async function threadedHash(): Promise<BodyHash | null> {
     return null;
   }
   let inFlight = 0;
-  // The buffers come back once hashed and carry the next chunks, so a download leaves no trail of copies.
   const carriers: ArrayBuffer[] = [];
   const waiting: (() => void)[] = [];
   let stopped: Error | null = null;
@@ -124,18 +126,15 @@ async function threadedHash(): Promise<BodyHash | null> {
   const post = (request: HashRequest, transfer: Transferable[] = []) => worker.postMessage(request, transfer);
   return {
     update: async (chunk) => {
-      const index = carriers.findIndex((buffer) => buffer.byteLength >= chunk.byteLength);
-      const carrier = index >= 0 ? carriers.splice(index, 1)[0] : undefined;
-      const copy = new Uint8Array(
-        carrier ?? new ArrayBuffer(Math.max(chunk.byteLength, CARRIER_BYTES)),
-        0,
-        chunk.byteLength,
-      );
-      copy.set(chunk);
-      post({ type: "update", bytes: copy }, [copy.buffer]);
-      inFlight += copy.byteLength;
-      while (inFlight > IN_FLIGHT_BYTES && !stopped) await new Promise<void>((wake) => waiting.push(wake));
-      if (stopped) throw stopped;
+      for (let at = 0; at < chunk.byteLength; at += CARRIER_BYTES) {
+        const piece = chunk.subarray(at, at + CARRIER_BYTES);
+        const copy = new Uint8Array(carriers.pop() ?? new ArrayBuffer(CARRIER_BYTES), 0, piece.byteLength);
+        copy.set(piece);
+        post({ type: "update", bytes: copy }, [copy.buffer]);
+        inFlight += copy.byteLength;
+        while (inFlight > IN_FLIGHT_BYTES && !stopped) await new Promise<void>((wake) => waiting.push(wake));
+        if (stopped) throw stopped;
+      }
     },
     digest: () =>
       new Promise((resolve, reject) => {
