@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import type { RunningServer } from "../server/app.ts";
 import { bridge, launchBrowser } from "../test/e2e/harness.ts";
+import { startTamperingFront, type TamperingFront } from "../test/e2e/tampering-front.ts";
 import {
   ANCHOR_PATH,
   type BenchRow,
@@ -35,7 +36,8 @@ const SAMPLE_MS = 20;
  * 25 MiB) and reads it as the app does, dropping each chunk: the least any download into the page costs; and,
  * for information, the same reading with each chunk stored through a sync access handle. Every anchor runs on a blank page
  * of the same server in a fresh context of the same browser. The renderers' resident memory is sampled
- * during every download.
+ * during every download. The digest check's share: the app's download through a front that passes the
+ * answer on, over the same through a front that drops its Repr-Digest (so nothing is checked).
  */
 export async function run(): Promise<BenchRow[]> {
   const contentDir = await mkdtemp(join(tmpdir(), "halvora-bench-download-"));
@@ -43,6 +45,11 @@ export async function run(): Promise<BenchRow[]> {
     await writeNoise(join(contentDir, BIG.file), BIG.size);
     await writeNoise(join(contentDir, SMALL.file), SMALL.size);
     const [browser, server] = await Promise.all([launchBrowser(), startBenchServer(contentDir)]);
+    const [checkedFront, uncheckedFront] = await Promise.all([
+      startTamperingFront(server.url),
+      startTamperingFront(server.url),
+    ]);
+    uncheckedFront.tamper = { kind: "strip" };
     try {
       const source = `${server.url}/download/audio/${BIG.file}`;
       const smallSource = `${server.url}/download/audio/${SMALL.file}`;
@@ -55,6 +62,8 @@ export async function run(): Promise<BenchRow[]> {
       const worker: Download[] = [];
       const page: Download[] = [];
       const small: Download[] = [];
+      const checked: Download[] = [];
+      const unchecked: Download[] = [];
       // A first download of each kind warms the server's file cache and the browser.
       await anchorDownload(browser, server, SYNC_HANDLE, source, BIG.size);
       await downloadInApp(browser, server, { blockWorker: false, track: BIG });
@@ -68,11 +77,16 @@ export async function run(): Promise<BenchRow[]> {
         storeAnchor.push(await anchorDownload(browser, server, STORE_CHUNKS, source, BIG.size));
         smallStoreAnchor.push(await anchorDownload(browser, server, STORE_CHUNKS, smallSource, SMALL.size));
         small.push(await downloadInApp(browser, server, { blockWorker: false, track: SMALL }));
+        checked.push(await downloadInApp(browser, served(checkedFront), { blockWorker: false, track: BIG }));
+        unchecked.push(
+          await downloadInApp(browser, served(uncheckedFront), { blockWorker: false, track: BIG }),
+        );
       }
       const seconds = (runs: Download[]) => runs.map((d) => d.seconds);
       const growth = (runs: Download[]) => runs.map((d) => d.rssGrowth / MIB);
       const timeUnit = { unit: "s", digits: 2 };
       const bigGrowth = spread(growth(worker));
+      const share = spread(checked.map((d, i) => (d.seconds / (unchecked[i] as Download).seconds - 1) * 100));
       const smallGrowth = spread(growth(small));
       return [
         ratioRow(
@@ -118,6 +132,15 @@ export async function run(): Promise<BenchRow[]> {
           { max: 1.25 },
         ),
         {
+          name: "the digest check's share of the app's 100 MiB download (worker): checked / unchecked − 1, both through a front (for information)",
+          ...share,
+          unit: "%",
+          anchor: `unchecked (no Repr-Digest): ${summary(seconds(unchecked), "s", 2)}`,
+          subject: `checked: ${summary(seconds(checked), "s", 2)}`,
+          goal: "≤ 5 %",
+          holds: share.median <= 5,
+        },
+        {
           name: "renderer memory growth during the app's 100 MiB download (for information)",
           ...bigGrowth,
           unit: "MiB",
@@ -136,11 +159,17 @@ export async function run(): Promise<BenchRow[]> {
       ];
     } finally {
       await browser.close();
+      await Promise.all([checkedFront.close(), uncheckedFront.close()]);
       await server.close();
     }
   } finally {
     await rm(contentDir, { recursive: true, force: true });
   }
+}
+
+/** A front as the server the app is opened on. */
+function served(front: TamperingFront): RunningServer {
+  return { url: front.url, close: () => front.close() };
 }
 
 interface Download {
