@@ -1,4 +1,5 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { connect } from "node:net";
@@ -9,7 +10,12 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { StartedServer } from "../../server/app.ts";
 import { SESSION_COOKIE } from "../../server/identity/backend.ts";
-import { builtPolicyHeader, fillNginxConf, NGINX_TEMPLATE } from "../../server/nginx-conf.ts";
+import {
+  builtPolicyHeader,
+  fillNginxConf,
+  NGINX_TEMPLATE,
+  programmeDigests,
+} from "../../server/nginx-conf.ts";
 import { synthesizeProgramme } from "../../server/programmes/index.ts";
 import { freePort } from "../free-port.ts";
 import { makeCertificate } from "./certificate.ts";
@@ -87,6 +93,7 @@ describe("the deploy recipe, deploy/nginx.conf, in front of the Node server", ()
   let browser: Browser;
   let page: string;
   let programmes: string;
+  let dsleep: Buffer;
 
   beforeAll(async () => {
     nginxPath();
@@ -98,9 +105,11 @@ describe("the deploy recipe, deploy/nginx.conf, in front of the Node server", ()
     const distDir = join(dir, "dist");
     const contentDir = join(dir, "content");
     await mkdir(contentDir);
+    dsleep = Buffer.from(await synthesizeProgramme("dsleep", { seconds: 8 }));
     const [certificate] = await Promise.all([
       makeCertificate(dir, ["127.0.0.1"]),
-      writeFile(join(contentDir, "dsleep.ogg"), await synthesizeProgramme("dsleep", { seconds: 8 })),
+      writeFile(join(contentDir, "dsleep.ogg"), dsleep),
+      writeFile(join(contentDir, "meditation.ogg"), await synthesizeProgramme("meditation", { seconds: 8 })),
       promisify(execFile)(
         resolve(ROOT, "node_modules/.bin/vite"),
         // Into a folder of its own, so it need not wait for (or stop) another test file's build.
@@ -112,17 +121,27 @@ describe("the deploy recipe, deploy/nginx.conf, in front of the Node server", ()
       launchBrowser([certificate.trustSwitch]),
       startAppServer({ host: "127.0.0.1", publicOrigin: page, trustProxy: true, distDir: join(dir, "none") }),
     ]);
-    const recipe = fillNginxConf(await readFile(NGINX_TEMPLATE, "utf8"), {
-      LISTEN: `127.0.0.1:${port}`,
-      SERVER_NAME: "localhost",
-      TLS_CERT_FILE: certificate.certFile,
-      TLS_KEY_FILE: certificate.keyFile,
-      DIST_DIR: distDir,
-      CONTENT_DIR: contentDir,
-      NODE: new URL(node.url).host,
-      PAGE_ORIGIN: page,
-      CONTENT_SECURITY_POLICY: await builtPolicyHeader(distDir),
-    });
+    const digests = await programmeDigests(contentDir);
+    // Replaced after the recipe was filled in: its digest there is stale, as when a programme changes unseen.
+    await writeFile(
+      join(contentDir, "meditation.ogg"),
+      await synthesizeProgramme("meditation", { seconds: 9 }),
+    );
+    const recipe = fillNginxConf(
+      await readFile(NGINX_TEMPLATE, "utf8"),
+      {
+        LISTEN: `127.0.0.1:${port}`,
+        SERVER_NAME: "localhost",
+        TLS_CERT_FILE: certificate.certFile,
+        TLS_KEY_FILE: certificate.keyFile,
+        DIST_DIR: distDir,
+        CONTENT_DIR: contentDir,
+        NODE: new URL(node.url).host,
+        PAGE_ORIGIN: page,
+        CONTENT_SECURITY_POLICY: await builtPolicyHeader(distDir),
+      },
+      digests,
+    );
     await writeFile(join(dir, "halvora.conf"), recipe);
     await writeFile(join(dir, "nginx.conf"), mainConf(dir));
     nginx = await startNginx(dir, port);
@@ -139,7 +158,7 @@ describe("the deploy recipe, deploy/nginx.conf, in front of the Node server", ()
     if (dir) await rm(dir, { recursive: true, force: true });
   });
 
-  it("serves the page with its headers; a programme downloads from another origin and plays; sign-in greets", async () => {
+  it("serves the page with its headers; a programme downloads from another origin, checked against its digest, and plays; sign-in greets", async () => {
     const { context, page: tab, alerts } = await openApp(browser, { url: page, close: async () => {} });
     const downloads: string[] = [];
     tab.on("request", (request) => {
@@ -162,6 +181,7 @@ describe("the deploy recipe, deploy/nginx.conf, in front of the Node server", ()
           status: response.status,
           range: response.headers.get("Content-Range"),
           etag: response.headers.get("ETag"),
+          digest: response.headers.get("Repr-Digest"),
           length: Number(response.headers.get("Content-Length")),
           bytes: bytes.length,
         };
@@ -171,11 +191,24 @@ describe("the deploy recipe, deploy/nginx.conf, in front of the Node server", ()
         range: expect.stringMatching(/^bytes 4-\d+\/\d+$/),
       });
       expect(ranged.etag).toMatch(/^"/);
+      // The whole file's digest, on a range of it, readable across origins.
+      expect(ranged.digest).toBe(`sha-256=:${createHash("sha256").update(dsleep).digest("base64")}:`);
       expect(ranged.bytes).toBe(ranged.length);
 
       const before = downloads.length;
       await downloadAndPlay(tab, alerts);
       expect(downloads.slice(before)).toEqual([`${programmes}/download/audio/dsleep.ogg`]);
+
+      // The page checks what nginx sends: a programme whose bytes are not the recipe's digest is never stored.
+      await tab.click("#nextBtn");
+      alerts.length = 0;
+      await tab.click("#playBtn");
+      await expect.poll(() => alerts.at(-1) ?? "").toMatch(/^Error /);
+      expect(JSON.parse((alerts.at(-1) as string).slice("Error ".length))).toMatchObject({ code: "CORRUPT" });
+      expect(downloads.slice(-2)).toEqual([
+        `${programmes}/download/audio/meditation.ogg`,
+        `${programmes}/download/audio/meditation.ogg`,
+      ]);
       await signInAsAda(context, tab);
       const cookie = (await context.cookies(page)).find(({ name }) => name === SESSION_COOKIE);
       expect(cookie).toMatchObject({ secure: true, httpOnly: true });
