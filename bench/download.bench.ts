@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import type { RunningServer } from "../server/app.ts";
 import { bridge, launchBrowser } from "../test/e2e/harness.ts";
+import { startTamperingFront, type TamperingFront } from "../test/e2e/tampering-front.ts";
 import {
   ANCHOR_PATH,
   type BenchRow,
@@ -35,7 +36,8 @@ const SAMPLE_MS = 20;
  * 25 MiB) and reads it as the app does, dropping each chunk: the least any download into the page costs; and,
  * for information, the same reading with each chunk stored through a sync access handle. Every anchor runs on a blank page
  * of the same server in a fresh context of the same browser. The renderers' resident memory is sampled
- * during every download.
+ * during every download. The digest check's share: the app's download through a front that passes the
+ * answer on, over the same through a front that drops its Repr-Digest (so nothing is checked).
  */
 export async function run(): Promise<BenchRow[]> {
   const contentDir = await mkdtemp(join(tmpdir(), "halvora-bench-download-"));
@@ -43,104 +45,191 @@ export async function run(): Promise<BenchRow[]> {
     await writeNoise(join(contentDir, BIG.file), BIG.size);
     await writeNoise(join(contentDir, SMALL.file), SMALL.size);
     const [browser, server] = await Promise.all([launchBrowser(), startBenchServer(contentDir)]);
+    const [checkedFront, uncheckedFront] = await Promise.all([
+      startTamperingFront(server.url),
+      startTamperingFront(server.url),
+    ]);
+    uncheckedFront.tamper = { kind: "strip" };
     try {
-      const source = `${server.url}/download/audio/${BIG.file}`;
-      const smallSource = `${server.url}/download/audio/${SMALL.file}`;
-      const syncAnchor: Download[] = [];
-      const dropAnchor: Download[] = [];
-      const smallDropAnchor: Download[] = [];
-      const storeAnchor: Download[] = [];
-      const smallStoreAnchor: Download[] = [];
-      const cacheAnchor: Download[] = [];
-      const worker: Download[] = [];
-      const page: Download[] = [];
-      const small: Download[] = [];
-      // A first download of each kind warms the server's file cache and the browser.
-      await anchorDownload(browser, server, SYNC_HANDLE, source, BIG.size);
-      await downloadInApp(browser, server, { blockWorker: false, track: BIG });
-      for (let i = 0; i < REPETITIONS; i++) {
-        syncAnchor.push(await anchorDownload(browser, server, SYNC_HANDLE, source, BIG.size));
-        dropAnchor.push(await anchorDownload(browser, server, DROP_CHUNKS, source, BIG.size));
-        worker.push(await downloadInApp(browser, server, { blockWorker: false, track: BIG }));
-        cacheAnchor.push(await anchorDownload(browser, server, CACHE_PUT, source, BIG.size));
-        page.push(await downloadInApp(browser, server, { blockWorker: true, track: BIG }));
-        smallDropAnchor.push(await anchorDownload(browser, server, DROP_CHUNKS, smallSource, SMALL.size));
-        storeAnchor.push(await anchorDownload(browser, server, STORE_CHUNKS, source, BIG.size));
-        smallStoreAnchor.push(await anchorDownload(browser, server, STORE_CHUNKS, smallSource, SMALL.size));
-        small.push(await downloadInApp(browser, server, { blockWorker: false, track: SMALL }));
-      }
-      const seconds = (runs: Download[]) => runs.map((d) => d.seconds);
-      const growth = (runs: Download[]) => runs.map((d) => d.rssGrowth / MIB);
-      const timeUnit = { unit: "s", digits: 2 };
-      const bigGrowth = spread(growth(worker));
-      const smallGrowth = spread(growth(small));
-      return [
-        ratioRow(
-          "download 100 MiB into the store, app (worker) / sync access handle in a worker",
-          seconds(worker),
-          seconds(syncAnchor),
-          timeUnit,
-          { max: 1.1 },
-        ),
-        ratioRow(
-          "download 100 MiB into the store, app (worker) / cache.put through a byte counter",
-          seconds(worker),
-          seconds(cacheAnchor),
-          timeUnit,
-          { max: 1.0 },
-        ),
-        ratioRow(
-          "download 100 MiB into the store, app without worker (page) / sync access handle in a worker",
-          seconds(page),
-          seconds(syncAnchor),
-          timeUnit,
-          { max: 1.5 },
-        ),
-        ratioRow(
-          "renderer memory growth during a 100 MiB download, app / a page fetching the same answer in a worker and dropping each chunk",
-          growth(worker),
-          growth(dropAnchor),
-          { unit: "MiB" },
-          { max: 1.15 },
-        ),
-        ratioRow(
-          "renderer memory growth during a 25 MiB download, app / a page fetching the same answer in a worker and dropping each chunk",
-          growth(small),
-          growth(smallDropAnchor),
-          { unit: "MiB" },
-          { max: 1.15 },
-        ),
-        ratioRow(
-          "renderer memory growth during the app's download, 100 MiB / 25 MiB",
-          growth(worker),
-          growth(small),
-          { unit: "MiB" },
-          { max: 1.25 },
-        ),
-        {
-          name: "renderer memory growth during the app's 100 MiB download (for information)",
-          ...bigGrowth,
-          unit: "MiB",
-          anchor: `sync-handle anchor: ${summary(growth(syncAnchor), "MiB")}; cache.put anchor: ${summary(growth(cacheAnchor), "MiB")}; read as the app reads and stored through a sync access handle: ${summary(growth(storeAnchor), "MiB")}`,
-          goal: "none",
-          holds: true,
-        },
-        {
-          name: "renderer memory growth during the app's 25 MiB download (for information)",
-          ...smallGrowth,
-          unit: "MiB",
-          anchor: `read as the app reads and stored through a sync access handle: ${summary(growth(smallStoreAnchor), "MiB")}`,
-          goal: "none",
-          holds: true,
-        },
-      ];
+      return rowsOf(await measure(browser, server, served(checkedFront), served(uncheckedFront)));
     } finally {
       await browser.close();
+      await Promise.all([checkedFront.close(), uncheckedFront.close()]);
       await server.close();
     }
   } finally {
     await rm(contentDir, { recursive: true, force: true });
   }
+}
+
+/** Each kind of download's runs. */
+type Runs = Record<
+  | "syncAnchor"
+  | "dropAnchor"
+  | "smallDropAnchor"
+  | "storeAnchor"
+  | "smallStoreAnchor"
+  | "cacheAnchor"
+  | "worker"
+  | "page"
+  | "small"
+  | "checked"
+  | "unchecked",
+  Download[]
+>;
+
+/** Every kind of download, interleaved. */
+async function measure(
+  browser: Browser,
+  server: RunningServer,
+  checkedFront: RunningServer,
+  uncheckedFront: RunningServer,
+): Promise<Runs> {
+  const source = `${server.url}/download/audio/${BIG.file}`;
+  const smallSource = `${server.url}/download/audio/${SMALL.file}`;
+  const syncAnchor: Download[] = [];
+  const dropAnchor: Download[] = [];
+  const smallDropAnchor: Download[] = [];
+  const storeAnchor: Download[] = [];
+  const smallStoreAnchor: Download[] = [];
+  const cacheAnchor: Download[] = [];
+  const worker: Download[] = [];
+  const page: Download[] = [];
+  const small: Download[] = [];
+  const checked: Download[] = [];
+  const unchecked: Download[] = [];
+  // A first download of each kind warms the server's file cache and the browser.
+  await anchorDownload(browser, server, SYNC_HANDLE, source, BIG.size);
+  await downloadInApp(browser, server, { blockWorker: false, track: BIG });
+  for (let i = 0; i < REPETITIONS; i++) {
+    syncAnchor.push(await anchorDownload(browser, server, SYNC_HANDLE, source, BIG.size));
+    dropAnchor.push(await anchorDownload(browser, server, DROP_CHUNKS, source, BIG.size));
+    worker.push(await downloadInApp(browser, server, { blockWorker: false, track: BIG }));
+    cacheAnchor.push(await anchorDownload(browser, server, CACHE_PUT, source, BIG.size));
+    page.push(await downloadInApp(browser, server, { blockWorker: true, track: BIG }));
+    smallDropAnchor.push(await anchorDownload(browser, server, DROP_CHUNKS, smallSource, SMALL.size));
+    storeAnchor.push(await anchorDownload(browser, server, STORE_CHUNKS, source, BIG.size));
+    smallStoreAnchor.push(await anchorDownload(browser, server, STORE_CHUNKS, smallSource, SMALL.size));
+    small.push(await downloadInApp(browser, server, { blockWorker: false, track: SMALL }));
+    checked.push(await downloadInApp(browser, checkedFront, { blockWorker: false, track: BIG }));
+    unchecked.push(await downloadInApp(browser, uncheckedFront, { blockWorker: false, track: BIG }));
+  }
+  return {
+    syncAnchor,
+    dropAnchor,
+    smallDropAnchor,
+    storeAnchor,
+    smallStoreAnchor,
+    cacheAnchor,
+    worker,
+    page,
+    small,
+    checked,
+    unchecked,
+  };
+}
+
+function rowsOf(runs: Runs): BenchRow[] {
+  return [...timeRows(runs), ...memoryRows(runs)];
+}
+
+const seconds = (runs: Download[]) => runs.map((d) => d.seconds);
+const growth = (runs: Download[]) => runs.map((d) => d.rssGrowth / MIB);
+
+function timeRows({ worker, page, syncAnchor, cacheAnchor, checked, unchecked }: Runs): BenchRow[] {
+  const timeUnit = { unit: "s", digits: 2 };
+  const share = spread(checked.map((d, i) => (d.seconds / (unchecked[i] as Download).seconds - 1) * 100));
+  return [
+    ratioRow(
+      "download 100 MiB into the store, app (worker) / sync access handle in a worker",
+      seconds(worker),
+      seconds(syncAnchor),
+      timeUnit,
+      { max: 1.1 },
+    ),
+    ratioRow(
+      "download 100 MiB into the store, app (worker) / cache.put through a byte counter",
+      seconds(worker),
+      seconds(cacheAnchor),
+      timeUnit,
+      { max: 1.0 },
+    ),
+    ratioRow(
+      "download 100 MiB into the store, app without worker (page) / sync access handle in a worker",
+      seconds(page),
+      seconds(syncAnchor),
+      timeUnit,
+      { max: 1.5 },
+    ),
+    {
+      name: "the digest check's share of the app's 100 MiB download (worker): checked / unchecked − 1, both through a front (for information)",
+      ...share,
+      unit: "%",
+      anchor: `unchecked (no Repr-Digest): ${summary(seconds(unchecked), "s", 2)}`,
+      subject: `checked: ${summary(seconds(checked), "s", 2)}`,
+      goal: "≤ 5 %",
+      holds: share.median <= 5,
+    },
+  ];
+}
+
+function memoryRows(runs: Runs): BenchRow[] {
+  const {
+    worker,
+    small,
+    dropAnchor,
+    smallDropAnchor,
+    syncAnchor,
+    cacheAnchor,
+    storeAnchor,
+    smallStoreAnchor,
+  } = runs;
+  const bigGrowth = spread(growth(worker));
+  const smallGrowth = spread(growth(small));
+  return [
+    ratioRow(
+      "renderer memory growth during a 100 MiB download, app / a page fetching the same answer in a worker and dropping each chunk",
+      growth(worker),
+      growth(dropAnchor),
+      { unit: "MiB" },
+      { max: 1.15 },
+    ),
+    ratioRow(
+      "renderer memory growth during a 25 MiB download, app / a page fetching the same answer in a worker and dropping each chunk",
+      growth(small),
+      growth(smallDropAnchor),
+      { unit: "MiB" },
+      { max: 1.15 },
+    ),
+    ratioRow(
+      "renderer memory growth during the app's download, 100 MiB / 25 MiB",
+      growth(worker),
+      growth(small),
+      { unit: "MiB" },
+      { max: 1.25 },
+    ),
+    {
+      name: "renderer memory growth during the app's 100 MiB download (for information)",
+      ...bigGrowth,
+      unit: "MiB",
+      anchor: `sync-handle anchor: ${summary(growth(syncAnchor), "MiB")}; cache.put anchor: ${summary(growth(cacheAnchor), "MiB")}; read as the app reads and stored through a sync access handle: ${summary(growth(storeAnchor), "MiB")}`,
+      goal: "none",
+      holds: true,
+    },
+    {
+      name: "renderer memory growth during the app's 25 MiB download (for information)",
+      ...smallGrowth,
+      unit: "MiB",
+      anchor: `read as the app reads and stored through a sync access handle: ${summary(growth(smallStoreAnchor), "MiB")}`,
+      goal: "none",
+      holds: true,
+    },
+  ];
+}
+
+/** A front as the server the app is opened on. */
+function served(front: TamperingFront): RunningServer {
+  return { url: front.url, close: () => front.close() };
 }
 
 interface Download {

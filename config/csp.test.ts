@@ -5,12 +5,12 @@ const directive = (policy: string, name: string) =>
   new RegExp(`(?:^|;\\s*)${name} ([^;]*)`).exec(policy)?.[1] ?? null;
 
 describe("the page's policy", () => {
-  it("allows no inline or evaluated script and no plugins", () => {
+  it("allows no inline or evaluated script and no plugins, only the compiling of WebAssembly", () => {
     const policy = contentSecurityPolicy(policyInputs({}));
-    expect(directive(policy, "script-src")).toBe("'self'");
+    expect(directive(policy, "script-src")).toBe("'self' 'wasm-unsafe-eval'");
     expect(directive(policy, "object-src")).toBe("'none'");
     expect(directive(policy, "base-uri")).toBe("'self'");
-    expect(policy).not.toMatch(/unsafe-inline|unsafe-eval/);
+    expect(policy).not.toMatch(/unsafe-inline|'unsafe-eval'/);
   });
 
   it.each([

@@ -21,7 +21,8 @@ export function contentSecurityPolicy(inputs: PolicyInputs): string {
   const list = (...sources: (string | null)[]) => sources.filter(Boolean).join(" ");
   const directives = [
     "default-src 'self'",
-    "script-src 'self'",
+    // Compiling WebAssembly (the download's SHA-256) and nothing more: eval and new Function stay refused.
+    "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self'",
     "img-src 'self' data:",
     "font-src 'self'",

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, rm, symlink, truncate, utimes, writeFile } from "node:fs/promises";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
@@ -210,6 +211,34 @@ describe("byte ranges", () => {
   });
 });
 
+describe("the digest of a programme", () => {
+  const whole = `sha-256=:${createHash("sha256").update(TONE).digest("base64")}:`;
+
+  it.each([
+    ["a whole GET", "GET", {}, 200],
+    ["a range of it", "GET", { Range: "bytes=1000-" }, 206],
+    ["HEAD", "HEAD", {}, 200],
+  ])("%s carries the whole file's SHA-256 as Repr-Digest", async (_case, method, headers, status) => {
+    const response = await fetch(url("/download/audio/tone.ogg"), { method, headers });
+    expect(response.status).toBe(status);
+    expect(response.headers.get("repr-digest")).toBe(whole);
+    await response.body?.cancel();
+  });
+
+  it("changes with the file's bytes", async () => {
+    const file = join(root, "content", "digested.ogg");
+    await writeFile(file, TONE);
+    const before = await fetch(url("/download/audio/digested.ogg"), { method: "HEAD" });
+    const changed = TONE.map((byte) => byte ^ 1);
+    await writeFile(file, changed);
+    const after = await fetch(url("/download/audio/digested.ogg"), { method: "HEAD" });
+    expect(before.headers.get("repr-digest")).toBe(whole);
+    expect(after.headers.get("repr-digest")).toBe(
+      `sha-256=:${createHash("sha256").update(changed).digest("base64")}:`,
+    );
+  });
+});
+
 describe("revalidation", () => {
   it("answers 304 to a matching If-None-Match or If-Modified-Since, 200 otherwise", async () => {
     const first = await fetch(url("/download/audio/tone.ogg"), { method: "HEAD" });
@@ -298,7 +327,8 @@ describe("cross-origin use", () => {
     });
     expect(response.headers.get("access-control-allow-origin")).toBe("*");
     const exposed = response.headers.get("access-control-expose-headers") ?? "";
-    for (const name of ["Content-Length", "Content-Range", "Accept-Ranges"]) expect(exposed).toContain(name);
+    for (const name of ["Content-Length", "Content-Range", "Accept-Ranges", "ETag", "Repr-Digest"])
+      expect(exposed).toContain(name);
     await response.body?.cancel();
   });
 

@@ -13,12 +13,13 @@ export const AUDIO_PATH = "/download/audio";
  * Only plain names are served, checked on the path as it arrived: a "%" or a slash never passes, so
  * no decoding can turn a name into a path.
  */
-const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*\.ogg$/;
+export const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*\.ogg$/;
 
 const CORS: Record<string, string> = {
   // Public files, fetched without credentials: any page may load them.
   "Access-Control-Allow-Origin": "*",
-  "Access-Control-Expose-Headers": "Content-Length, Content-Range, Accept-Ranges, ETag, Last-Modified",
+  "Access-Control-Expose-Headers":
+    "Content-Length, Content-Range, Accept-Ranges, ETag, Last-Modified, Repr-Digest",
   "Cross-Origin-Resource-Policy": "cross-origin",
   "X-Content-Type-Options": "nosniff",
 };
@@ -51,20 +52,14 @@ export function contentRoutes(settings: ServerSettings): Hono<{ Bindings: HttpBi
     let streaming = false;
     try {
       let etag: string;
+      let reprDigest: string;
       try {
-        etag = await tags.of(found.path, file);
+        ({ etag, reprDigest } = await tags.of(found.path, file));
       } catch {
         return plain(503, "The file is being replaced; try again", { "Retry-After": "1" });
       }
       const { size, mtimeMs } = file.stats;
-      const headers: Record<string, string> = {
-        "Content-Type": "audio/ogg",
-        "Accept-Ranges": "bytes",
-        ETag: etag,
-        "Last-Modified": new Date(mtimeMs).toUTCString(),
-        // no-transform: a proxy must not compress either, or the length the page counts against would be wrong.
-        "Cache-Control": "no-cache, no-transform",
-      };
+      const headers = programmeHeaders(etag, reprDigest, mtimeMs);
 
       if (notModified(c.req.header("If-None-Match"), c.req.header("If-Modified-Since"), etag, mtimeMs))
         return reply(null, 304, headers);
@@ -98,6 +93,20 @@ export function contentRoutes(settings: ServerSettings): Hono<{ Bindings: HttpBi
   });
   app.all("/*", () => plain(405, "Method not allowed", { Allow: "GET, HEAD, OPTIONS" }));
   return app;
+}
+
+/** What every answer for a programme says of it. */
+function programmeHeaders(etag: string, reprDigest: string, mtimeMs: number): Record<string, string> {
+  return {
+    "Content-Type": "audio/ogg",
+    "Accept-Ranges": "bytes",
+    ETag: etag,
+    // The whole file's SHA-256 (RFC 9530), the same for a range of it: the page checks what it stored.
+    "Repr-Digest": reprDigest,
+    "Last-Modified": new Date(mtimeMs).toUTCString(),
+    // no-transform: a proxy must not compress either, or the length the page counts against would be wrong.
+    "Cache-Control": "no-cache, no-transform",
+  };
 }
 
 function reply(body: string | null, status: number, headers: Record<string, string>) {

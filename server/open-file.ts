@@ -33,16 +33,28 @@ export async function openFile(path: string): Promise<OpenFile | null> {
   return null;
 }
 
+/** What a file's bytes say about it: its entity tag and its `Repr-Digest` (RFC 9530), both from one SHA-256. */
+export interface ContentTag {
+  etag: string;
+  /** `sha-256=:<base64>:`, the structured form of the header. */
+  reprDigest: string;
+}
+
+/** The `Repr-Digest` value of a SHA-256. */
+export function reprDigest(sha256: Buffer): string {
+  return `sha-256=:${sha256.toString("base64")}:`;
+}
+
 /**
- * Entity tags made from a file's bytes (SHA-256), each computed once and kept while the file stays the same
+ * Tags made from a file's bytes (SHA-256), each computed once and kept while the file stays the same
  * file with the same size and times (inode, size, mtime, ctime): a file rewritten in place, even to the
  * same size and modification time, changes its ctime and so gets a new tag.
  */
 export class ContentTags {
-  readonly #kept = new Map<string, { identity: string; tag: Promise<string> }>();
+  readonly #kept = new Map<string, { identity: string; tag: Promise<ContentTag> }>();
 
-  /** The tag of the open file at `path`; rejects when the file keeps changing while it is read. */
-  async of(path: string, { handle, stats }: OpenFile): Promise<string> {
+  /** The tags of the open file at `path`; rejects when the file keeps changing while it is read. */
+  async of(path: string, { handle, stats }: OpenFile): Promise<ContentTag> {
     let current = stats;
     for (let attempt = 0; attempt < 3; attempt++) {
       const identity = identityOf(current);
@@ -72,7 +84,7 @@ function identityOf(stats: Stats): string {
   return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}`;
 }
 
-async function hashOf(handle: FileHandle, size: number): Promise<string> {
+async function hashOf(handle: FileHandle, size: number): Promise<ContentTag> {
   const hash = createHash("sha256");
   const buffer = Buffer.allocUnsafe(CHUNK);
   for (let position = 0; position < size; ) {
@@ -81,7 +93,8 @@ async function hashOf(handle: FileHandle, size: number): Promise<string> {
     hash.update(buffer.subarray(0, bytesRead));
     position += bytesRead;
   }
-  return `"${hash.digest("base64url").slice(0, 32)}"`;
+  const sha256 = hash.digest();
+  return { etag: `"${sha256.toString("base64url").slice(0, 32)}"`, reprDigest: reprDigest(sha256) };
 }
 
 /**

@@ -22,6 +22,8 @@ export interface DownloadProgress {
  *   answer labelled text/html (a captive portal's page answered with 200);
  * - "EMPTY": a 204, or a 200 without a byte of body;
  * - "INCOMPLETE": the body ended cleanly short of its Content-Length, or ran past it;
+ * - "CORRUPT": the bytes' SHA-256 differs from the one the answer's Repr-Digest announced, twice: the file is
+ *   fetched once more from the start before this is given, and never takes the track's name;
  * - "STORAGE_FULL": the storage refused the bytes or stored fewer than it was given (quota);
  * - "STORAGE": the file could not be written or moved into place for another reason;
  * - "INVALID_URL": a source that is no http(s) address, or a target that is no file location;
@@ -38,6 +40,7 @@ export type DownloadErrorCode =
   | "NOT_AUDIO"
   | "EMPTY"
   | "INCOMPLETE"
+  | "CORRUPT"
   | "STORAGE_FULL"
   | "STORAGE"
   | "INVALID_URL"

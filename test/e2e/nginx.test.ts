@@ -1,4 +1,5 @@
 import { execFile } from "node:child_process";
+import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -22,6 +23,7 @@ describe("the deploy recipe, deploy/nginx.conf, in front of the Node server", ()
   let browser: Browser;
   let page: string;
   let programmes: string;
+  let dsleep: Uint8Array;
 
   beforeAll(async () => {
     nginxPath();
@@ -33,9 +35,10 @@ describe("the deploy recipe, deploy/nginx.conf, in front of the Node server", ()
     const distDir = join(dir, "dist");
     const contentDir = join(dir, "content");
     await mkdir(contentDir);
+    dsleep = await synthesizeProgramme("dsleep", { seconds: 8 });
     const [certificate] = await Promise.all([
       makeCertificate(dir, ["127.0.0.1"]),
-      writeFile(join(contentDir, "dsleep.ogg"), await synthesizeProgramme("dsleep", { seconds: 8 })),
+      writeFile(join(contentDir, "dsleep.ogg"), dsleep),
       promisify(execFile)(
         resolve(ROOT, "node_modules/.bin/vite"),
         // Into a folder of its own, so it need not wait for (or stop) another test file's build.
@@ -73,7 +76,7 @@ describe("the deploy recipe, deploy/nginx.conf, in front of the Node server", ()
     if (dir) await rm(dir, { recursive: true, force: true });
   });
 
-  it("serves the page with its headers; a programme downloads from another origin and plays; sign-in greets", async () => {
+  it("serves the page with its headers; a programme downloads from another origin, checked against its digest, and plays; sign-in greets", async () => {
     const { context, page: tab, alerts } = await openApp(browser, { url: page, close: async () => {} });
     const downloads: string[] = [];
     tab.on("request", (request) => {
@@ -96,6 +99,7 @@ describe("the deploy recipe, deploy/nginx.conf, in front of the Node server", ()
           status: response.status,
           range: response.headers.get("Content-Range"),
           etag: response.headers.get("ETag"),
+          digest: response.headers.get("Repr-Digest"),
           length: Number(response.headers.get("Content-Length")),
           bytes: bytes.length,
         };
@@ -105,6 +109,8 @@ describe("the deploy recipe, deploy/nginx.conf, in front of the Node server", ()
         range: expect.stringMatching(/^bytes 4-\d+\/\d+$/),
       });
       expect(ranged.etag).toMatch(/^"/);
+      // The whole file's digest, from the Node server through nginx, on a range of it, readable across origins.
+      expect(ranged.digest).toBe(`sha-256=:${createHash("sha256").update(dsleep).digest("base64")}:`);
       expect(ranged.bytes).toBe(ranged.length);
 
       const before = downloads.length;

@@ -16,6 +16,17 @@ import {
   type Tab,
   waitUntil,
 } from "./engines/driver.ts";
+import {
+  bridge,
+  closeDialog,
+  progressTexts,
+  recordProgress,
+  type StoredFile,
+  storedFiles,
+  untilPlayingOrFailed,
+  waitFor,
+  waitForReady,
+} from "./engines/steps.ts";
 import { startWalkHost, type WalkHost } from "./engines/walk-host.ts";
 import { REMINDER } from "./harness.ts";
 
@@ -293,15 +304,6 @@ describe(`${engine}: where no worker can run, the page downloads itself`, () => 
   });
 });
 
-/** Polls `probe` in the page until it holds. */
-function waitFor<A>(tab: Tab, what: string, probe: (arg: A) => unknown, arg?: A): Promise<unknown> {
-  return waitUntil(what, () => tab.evaluate(probe, arg));
-}
-
-function waitForReady(tab: Tab): Promise<unknown> {
-  return waitFor(tab, "device-ready", () => document.documentElement.dataset.deviceReady === "true");
-}
-
 function textOf(tab: Tab, selector: string): Promise<string> {
   return tab.evaluate((at) => document.querySelector(at)?.textContent ?? "", selector);
 }
@@ -309,32 +311,6 @@ function textOf(tab: Tab, selector: string): Promise<string> {
 function toSeconds(clock: string): number {
   const [minutes, seconds] = clock.split(":").map(Number);
   return (minutes ?? 0) * 60 + (seconds ?? 0);
-}
-
-/** Sends a bridge event to the page, as a host would. */
-function bridge(tab: Tab, type: string, detail?: string): Promise<unknown> {
-  return tab.evaluate(([t, d]) => window.dispatchEvent(new CustomEvent(t as string, { detail: d })), [
-    type,
-    detail,
-  ] as const);
-}
-
-/** Waits for the in-page alert showing `message` and closes it with its button. */
-async function closeDialog(tab: Tab, message: string): Promise<void> {
-  const open = 'dialog[role="alertdialog"][open]';
-  await waitFor(
-    tab,
-    `the alert "${message}"`,
-    ([selector, text]) => document.querySelector(selector)?.textContent?.includes(text) ?? false,
-    [open, message] as const,
-  );
-  await tab.click(`${open} button`);
-  await waitFor(
-    tab,
-    `the alert "${message}" to close`,
-    (selector) => !document.querySelector(selector),
-    open,
-  );
 }
 
 /** Taps play with a headset in and waits until the track runs (pause shown, the position moving) or fails. */
@@ -349,17 +325,6 @@ async function playToRunning(session: Session): Promise<void> {
     );
 }
 
-/** Waits until the pause button shows (true) or an error alert has come (false), whose text the caller's checks show. */
-async function untilPlayingOrFailed(session: Session): Promise<boolean> {
-  return (
-    (await waitUntil("the pause button or an error", async () =>
-      session.alerts.some((alert) => alert.startsWith("Error "))
-        ? "failed"
-        : (await session.tab.evaluate(shows, "#pauseBtn")) && "playing",
-    )) === "playing"
-  );
-}
-
 /** Reopens the app in a new window of the same profile and closes the reminder where it shows. */
 async function restart(session: Session): Promise<void> {
   await session.reopen();
@@ -367,56 +332,7 @@ async function restart(session: Session): Promise<void> {
   await closeDialog(session.tab, REMINDER);
 }
 
-/** Starts recording the download overlay's status texts. */
-function recordProgress(tab: Tab): Promise<unknown> {
-  return tab.evaluate(() => {
-    const status = document.getElementById("status") as HTMLElement;
-    const texts: string[] = [];
-    (window as unknown as { statusTexts: string[] }).statusTexts = texts;
-    new MutationObserver(() => texts.push(status.textContent ?? "")).observe(status, {
-      childList: true,
-      characterData: true,
-      subtree: true,
-    });
-  });
-}
-
-function progressTexts(tab: Tab): Promise<string[]> {
-  return tab.evaluate(() => (window as unknown as { statusTexts: string[] }).statusTexts.splice(0));
-}
-
-interface StoredFile {
-  name: string;
-  size: number;
-  sha256: string;
-}
-
 function expected(name: string): StoredFile {
   const bytes = host.files.get(name)?.bytes ?? Buffer.alloc(0);
   return { name, size: bytes.length, sha256: createHash("sha256").update(bytes).digest("hex") };
-}
-
-/** The entries of the page's track folder, temporary ones included, each with its size and SHA-256. */
-function storedFiles(tab: Tab): Promise<StoredFile[]> {
-  return tab.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    let folder: FileSystemDirectoryHandle;
-    try {
-      folder = await root.getDirectoryHandle("audio");
-    } catch {
-      return [];
-    }
-    const found: StoredFile[] = [];
-    const entries = (
-      folder as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }
-    ).entries();
-    for await (const [name, handle] of entries) {
-      const file = await handle.getFile();
-      const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", await file.arrayBuffer()));
-      const sha256 = Array.from(digest, (byte) => byte.toString(16).padStart(2, "0")).join("");
-      found.push({ name, size: file.size, sha256 });
-    }
-    // By code unit, not by locale: collations differ between engines.
-    return found.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-  });
 }
