@@ -26,6 +26,7 @@ import {
 import { type Cause, causeOf, failed, type JobFailed, type JobOutcome, keepsBytes } from "./outcome.ts";
 import { moveIntoPlace } from "./place.ts";
 import { chunkReader } from "./reader.ts";
+import { storageFullMessage } from "./storage-full.ts";
 import { type ChunkWriter, checkStored, isStorageFull, openWriter, syncHandlesWork } from "./writer.ts";
 
 /** What the page asks for: an absolute http(s) address, a storage location, and the temporary name to write under. */
@@ -88,7 +89,7 @@ async function fetchIntoStorage(
     sync = await syncHandlesWork(folder);
     kept = await takeKeptBytes(folder, name, job.tempName, sync);
   } catch (error) {
-    return storageFailed(scope, error);
+    return await storageFailed(scope, error);
   }
   const idle = idleTimer(job.idleTimeoutS);
   try {
@@ -108,6 +109,8 @@ class FetchRun {
   /** Stored bytes that are known good, and the validator of the answer they came from. */
   #kept: Kept | null;
   #status: number | null = null;
+  /** The programme's whole size as the answer announced it, or null. */
+  #total: number | null = null;
   /** Whether sync access handles work here. */
   readonly #sync: boolean;
   /** How much of the part is written, for a download whose page is closed before it ends. */
@@ -144,6 +147,7 @@ class FetchRun {
     const range = response.status === 206 ? contentRange(response.headers.get("Content-Range")) : null;
     const start = range ? range.first : 0;
     const total = range ? range.size : announcedLength(response.headers);
+    this.#total = total;
     // An answer from the start replaces whatever was kept.
     this.#kept = start > 0 && this.#kept ? this.#kept : null;
     const etag = strongValidator(response.headers.get("ETag")) ?? this.#kept?.etag ?? null;
@@ -327,12 +331,18 @@ class FetchRun {
     }
     if (!stays) await removeQuietly(folder, tempName);
     await this.#removeRecord();
-    return failed(cause.code, this.#status, cause.message);
+    // What is free is told once the part is gone.
+    const message =
+      cause.code === "STORAGE_FULL"
+        ? await storageFullMessage(this.#scope.navigator, this.#total)
+        : cause.message;
+    return failed(cause.code, this.#status, message);
   }
 }
 
-function storageFailed(scope: JobScope, error: unknown): JobFailed {
-  if (isStorageFull(error)) return failed("STORAGE_FULL", null, causeOf(error));
+async function storageFailed(scope: JobScope, error: unknown): Promise<JobFailed> {
+  if (isStorageFull(error))
+    return failed("STORAGE_FULL", null, await storageFullMessage(scope.navigator, null));
   scope.report(error);
   return failed("STORAGE", null, causeOf(error));
 }
