@@ -61,12 +61,15 @@ describe("a download into full storage", () => {
         headers: {},
         message: "The phone's storage is full: there is no room for this programme, and 8 bytes are free",
       },
-    ])("with $case gives STORAGE_FULL in words, storing nothing under the name", async ({ headers, message }) => {
-      chromiumQuota();
-      const { outcome, files } = await download({ headers, chunks: CHUNKS }, { quota: 8 });
-      expect(outcome).toEqual({ ok: false, code: "STORAGE_FULL", http_status: 200, message });
-      expect(files).toEqual({ audio: {} });
-    });
+    ])(
+      "with $case gives STORAGE_FULL in words, storing nothing under the name",
+      async ({ headers, message }) => {
+        chromiumQuota();
+        const { outcome, files } = await download({ headers, chunks: CHUNKS }, { quota: 8 });
+        expect(outcome).toEqual({ ok: false, code: "STORAGE_FULL", http_status: 200, message });
+        expect(files).toEqual({ audio: {} });
+      },
+    );
   });
 });
 
