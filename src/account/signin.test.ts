@@ -157,7 +157,7 @@ describe("a tap before the identity service's first answer", () => {
     { taps: 1, greetings: ["Hi, Ada Lovelace"] },
     { taps: 3, greetings: ["Hi, Ada Lovelace", "Hi, Ada Lovelace", "Hi, Ada Lovelace"] },
   ])(
-    "for a signed-in user, $taps of them wait for it: no Google sign-in, a greeting each",
+    "for a signed-in user, $taps tap(s) wait for it: no Google sign-in, a greeting for each",
     async ({ taps, greetings }) => {
       const answer = startAnswering();
       for (let i = 0; i < taps; i++) await tap();
