@@ -17,17 +17,14 @@ let bare: string;
 let listed: string[];
 
 /**
- * A machine as the preflight sees it: a `dpkg-query` that reports the packages in `missing` as absent, and a
- * `pactl` that finds an audio server unless told otherwise.
+ * A machine as the preflight sees it: a `dpkg-query` that reports the packages in `missing` as absent.
  */
-function preflight(options: { missing?: string[]; display?: string; audio?: boolean; path?: string }) {
+function preflight(options: { missing?: string[]; path?: string }) {
   const run = spawnSync(BASH, [SCRIPT], {
     encoding: "utf8",
     env: {
       PATH: options.path ?? `${bin}:${process.env.PATH}`,
       MISSING: (options.missing ?? []).join(" "),
-      PACTL_RC: options.audio === false ? "1" : "0",
-      ...(options.display === undefined ? {} : { DISPLAY: options.display }),
     },
   });
   return { status: run.status, out: run.stdout, err: run.stderr };
@@ -39,12 +36,10 @@ beforeAll(async () => {
     join(bin, "dpkg-query"),
     '#!/bin/sh\ncase " $MISSING " in *" $3 "*) exit 1 ;; esac\necho "install ok installed"\n',
   );
-  await writeFile(join(bin, "pactl"), '#!/bin/sh\nexit "$PACTL_RC"\n');
-  await Promise.all(["dpkg-query", "pactl"].map((name) => chmod(join(bin, name), 0o755)));
+  await chmod(join(bin, "dpkg-query"), 0o755);
   // Off Debian: the few tools the script needs, and no dpkg-query.
   bare = await mkdtemp(join(tmpdir(), "halvora-preflight-bare-"));
-  for (const tool of ["dirname", "sed", "grep", "id", "mktemp", "rm"])
-    await symlink(where(tool), join(bare, tool));
+  for (const tool of ["dirname", "sed", "grep", "id"]) await symlink(where(tool), join(bare, tool));
   listed = (await readFile(join(ROOT, ".ci/debian-packages"), "utf8"))
     .split("\n")
     .map((line) => line.replace(/#.*/, "").trim())
@@ -57,14 +52,14 @@ afterAll(async () => {
 });
 
 describe("the test preflight", () => {
-  it("says nothing and lets the tests run where every package, a display and an audio server are there", () => {
-    expect(preflight({ display: ":99" })).toEqual({ status: 0, out: "", err: "" });
+  it("says nothing and lets the tests run where every package is there", () => {
+    expect(preflight({})).toEqual({ status: 0, out: "", err: "" });
   });
 
   it("names the missing packages in one line, with the apt-get line that installs them", () => {
     const sudo = process.getuid?.() === 0 ? "" : "sudo ";
     const missing = ["chromium", "webkit2gtk-driver", "g++"];
-    const { status, out, err } = preflight({ missing, display: ":99" });
+    const { status, out, err } = preflight({ missing });
     expect({ status, out }).toEqual({ status: 1, out: "" });
     expect(err).toBe(
       `npm test: missing Debian packages chromium webkit2gtk-driver g++; install them with: ${sudo}apt-get update && ${sudo}apt-get install -y chromium webkit2gtk-driver g++\n`,
@@ -72,23 +67,12 @@ describe("the test preflight", () => {
   });
 
   it("checks every package of the list .ci/run installs", () => {
-    const { err } = preflight({ missing: listed, display: ":99" });
+    const { err } = preflight({ missing: listed });
     expect(err).toContain(`missing Debian packages ${listed.join(" ")};`);
     expect(listed).toEqual(expect.arrayContaining(["chromium", "firefox-esr", "nginx", "redis-server"]));
   });
 
-  it.each([
-    { case: "no display", display: undefined, audio: true },
-    { case: "no audio server", display: ":99", audio: false },
-  ])("with $case, says in one line that .ci/run provides both", ({ display, audio }) => {
-    const { status, err } = preflight({ display, audio });
-    expect(status).toBe(1);
-    expect(err).toBe(
-      "npm test: the browser walks need a display (DISPLAY) and an audio server (PulseAudio); .ci/run starts both and runs npm test\n",
-    );
-  });
-
   it("off Debian, where there is no package list to check, lets the tests run", () => {
-    expect(preflight({ path: bare, display: ":99" })).toEqual({ status: 0, out: "", err: "" });
+    expect(preflight({ path: bare })).toEqual({ status: 0, out: "", err: "" });
   });
 });
