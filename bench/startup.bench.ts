@@ -54,7 +54,7 @@ export async function run(): Promise<BenchRow[]> {
         appRuns,
         anchorRuns,
         { unit: "ms" },
-        { max: 1.3, text: "≤ 1.3× in every run", holds: (ratio) => ratio.max <= 1.3 },
+        { max: 1.15, text: "≤ 1.15× in every run", holds: (ratio) => ratio.max <= 1.15 },
       ),
       {
         name: "JS and CSS fetched by the first frame, compressed as served",

@@ -3,26 +3,26 @@ import type { Platform } from "../index.ts";
 import { createDownload } from "./download/download-service.ts";
 import { createBackground } from "./host/background.ts";
 import { createDeviceInfo } from "./host/device-info.ts";
-import { createDialogs } from "./host/dialogs.ts";
 import { createHeadset } from "./host/headset-detector.ts";
 import { createHost } from "./host/page-host.ts";
 import { createVolumeKeys } from "./host/volume-keys.ts";
-import { createGoogleSignIn } from "./identity/google-signin.ts";
-import { createIdentity } from "./identity/identity-service.ts";
-import { createSignInNonces } from "./identity/sign-in-nonces.ts";
 import { createMediaSession } from "./media/lock-screen-session.ts";
 import { createMedia } from "./media/media-service.ts";
 import { createWaveWidget } from "./media/wave-widget.ts";
+import { signInAfterFirstFrame } from "./sign-in-later.ts";
 import { createFiles } from "./storage/file-service.ts";
 import { createFoundFile } from "./storage/found-file.ts";
 
 /** The phone's services, built on browser standards. */
 export function createBrowserPlatform(win: Window, settings: Settings): Platform {
   const host = createHost(win);
-  const signInNonces = createSignInNonces();
   const mediaControls = createMediaSession(win);
   // A stored track's look-up and its media's open share what the look-up found.
   const found = createFoundFile();
+  // Sign-in and the dialogs are needed only after the first frame: their code comes then.
+  const signIn = signInAfterFirstFrame(win, () =>
+    import("./sign-in-parts.ts").then((parts) => parts.createSignInServices(win, settings)),
+  );
   return {
     document: win.document,
     window: win,
@@ -31,12 +31,12 @@ export function createBrowserPlatform(win: Window, settings: Settings): Platform
     files: createFiles(win, found),
     download: createDownload(win, { idleTimeoutS: settings.downloadIdleTimeoutS }),
     device: createDeviceInfo(win),
-    dialogs: createDialogs(win),
+    dialogs: signIn.dialogs,
     background: createBackground(win),
     headset: createHeadset(win),
     volumeKeys: createVolumeKeys(win),
-    googleSignIn: createGoogleSignIn(win, settings, signInNonces),
-    identity: createIdentity(win, signInNonces),
+    googleSignIn: signIn.googleSignIn,
+    identity: signIn.identity,
     wave: createWaveWidget(win),
     ...(mediaControls ? { mediaControls } : {}),
   };
