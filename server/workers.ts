@@ -3,6 +3,8 @@ import { type StartedServer, startServer } from "./app.ts";
 import { ClientCounts, type ClientMessage, workerCounter } from "./connections.ts";
 import type { ServerSettings } from "./server-settings.ts";
 
+const RESTART_DELAY_MS = 1000;
+
 /** What a worker tells the primary once it listens, or that it could not. */
 type StartMessage =
   | { halvora: "started"; server: Pick<StartedServer, "url" | "origins" | "problems"> }
@@ -22,10 +24,14 @@ export async function startWorkers(settings: ServerSettings): Promise<StartedSer
   const fork = (): Promise<StartMessage> => {
     const worker = cluster.fork();
     worker.on("message", (message: ClientMessage) => counts.answer(worker.id, message, worker));
-    worker.once("exit", () => {
+    worker.once("exit", (code, signal) => {
       counts.forget(worker.id);
-      // A worker that dies once serving is replaced; the primary's count of its clients went with it.
-      if (!closing && started) void fork();
+      if (closing || !started) return;
+      // A worker that dies once serving is replaced, a moment later so that one that cannot start does not spin.
+      console.error(`A server worker ended (${signal ?? code}); starting another.`);
+      setTimeout(() => {
+        if (!closing) void fork();
+      }, RESTART_DELAY_MS);
     });
     return new Promise((resolveStart) => {
       const onMessage = (message: StartMessage) => {

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -82,6 +82,13 @@ async function statusFrom(from: string): Promise<string> {
   });
 }
 
+/** The primary's worker processes. */
+async function workerPids(): Promise<number[]> {
+  const pid = child.pid as number;
+  const children = await readFile(`/proc/${pid}/task/${pid}/children`, "utf8");
+  return children.trim().split(/\s+/).filter(Boolean).map(Number);
+}
+
 describe(`the content server with ${WORKERS} workers`, () => {
   it("counts one client's connections across every worker, and counts down as they close", async () => {
     // Spread over the workers in turn: counted by each worker alone, none would reach the cap.
@@ -123,5 +130,27 @@ describe(`the content server with ${WORKERS} workers`, () => {
       ),
     );
     for (const bytes of received) expect(bytes).toBeLessThan(SIZE);
+  }, 30_000);
+
+  it("replaces a worker that dies, and takes its connections off each client's count", async () => {
+    const held = await Promise.all(Array.from({ length: MAX_PER_CLIENT }, () => idle("127.0.6.1")));
+    try {
+      const [victim] = await workerPids();
+      const cut = held.map((socket) => new Promise((resolveClose) => socket.once("close", resolveClose)));
+      process.kill(victim as number, "SIGKILL");
+      // Its share of the connections goes with it.
+      await Promise.race([Promise.any(cut), new Promise((wait) => setTimeout(wait, 5000))]);
+      await new Promise((wait) => setTimeout(wait, 300));
+      expect(await statusFrom("127.0.6.1")).toBe("HTTP/1.1 206 Partial Content");
+      const deadline = Date.now() + 15_000;
+      while ((await workerPids()).length < WORKERS && Date.now() < deadline)
+        await new Promise((wait) => setTimeout(wait, 100));
+      const pids = await workerPids();
+      expect(pids).toHaveLength(WORKERS);
+      expect(pids).not.toContain(victim);
+      expect(await statusFrom("127.0.6.2")).toBe("HTTP/1.1 206 Partial Content");
+    } finally {
+      for (const socket of held) socket.destroy();
+    }
   }, 30_000);
 });
