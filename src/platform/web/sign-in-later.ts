@@ -44,7 +44,7 @@ export function signInAfterFirstFrame(win: Window, load: () => Promise<SignInSer
       report(error);
     }
   };
-  const later = (call: (services: SignInServices) => void) => {
+  const later: Later = (call) => {
     if (loaded) return call(loaded);
     waiting.push(call);
     // A call waits for the first frame like the rest, unless the load has failed already.
@@ -55,25 +55,7 @@ export function signInAfterFirstFrame(win: Window, load: () => Promise<SignInSer
   win.setTimeout(start, UNSEEN_LOAD_MS);
 
   return {
-    identity: {
-      initializeApp: (config) => later((s) => s.identity.initializeApp(config)),
-      onAuthStateChanged(listener) {
-        let remove: Unsubscribe | null = null;
-        let removed = false;
-        later((s) => {
-          if (!removed) remove = s.identity.onAuthStateChanged(listener);
-        });
-        return () => {
-          removed = true;
-          remove?.();
-        };
-      },
-      // Not known before the code is there; its listeners hear the first state once it is.
-      currentUser: () => loaded?.identity.currentUser() ?? null,
-      googleCredential: (idToken) => ({ providerId: "google.com", idToken }),
-      signInWithCredential: (credential, onSuccess, onFailure) =>
-        later((s) => s.identity.signInWithCredential(credential, onSuccess, onFailure)),
-    },
+    identity: identityLater(later, () => loaded),
     googleSignIn: {
       login: (options, onSuccess, onFailure) =>
         later((s) => s.googleSignIn.login(options, onSuccess, onFailure)),
@@ -83,5 +65,30 @@ export function signInAfterFirstFrame(win: Window, load: () => Promise<SignInSer
         later((s) => s.dialogs.alert(message, onDismiss, title, buttonName)),
       beep: (times) => later((s) => s.dialogs.beep(times)),
     },
+  };
+}
+
+type Later = (call: (services: SignInServices) => void) => void;
+
+/** The identity service's stand-in: a listener removed before the code came is never registered. */
+function identityLater(later: Later, loaded: () => SignInServices | null): IdentityService {
+  return {
+    initializeApp: (config) => later((s) => s.identity.initializeApp(config)),
+    onAuthStateChanged(listener) {
+      let remove: Unsubscribe | null = null;
+      let removed = false;
+      later((s) => {
+        if (!removed) remove = s.identity.onAuthStateChanged(listener);
+      });
+      return () => {
+        removed = true;
+        remove?.();
+      };
+    },
+    // Not known before the code is there; its listeners hear the first state once it is.
+    currentUser: () => loaded()?.identity.currentUser() ?? null,
+    googleCredential: (idToken) => ({ providerId: "google.com", idToken }),
+    signInWithCredential: (credential, onSuccess, onFailure) =>
+      later((s) => s.identity.signInWithCredential(credential, onSuccess, onFailure)),
   };
 }
