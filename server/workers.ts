@@ -4,6 +4,8 @@ import { ClientCounts, type ClientMessage, workerCounter } from "./connections.t
 import type { ServerSettings } from "./server-settings.ts";
 
 const RESTART_DELAY_MS = 1000;
+/** How long a worker may take to close its connections once told to end. */
+const CLOSE_LIMIT_MS = 5000;
 
 /** What a worker tells the primary once it listens, or that it could not. */
 type StartMessage =
@@ -19,6 +21,9 @@ type StartMessage =
 export async function startWorkers(settings: ServerSettings): Promise<StartedServer> {
   if (cluster.isWorker) return startWorker(settings);
   if (settings.workers === 1) return startServer(settings);
+  // Each worker accepts from the shared socket itself, as nginx's workers do, rather than the primary handing
+  // every connection over; Node's own NODE_CLUSTER_SCHED_POLICY still decides where it is set.
+  if (!process.env.NODE_CLUSTER_SCHED_POLICY) cluster.schedulingPolicy = cluster.SCHED_NONE;
   const counts = new ClientCounts(settings.maxConnectionsPerClient);
   let closing = false;
   const fork = (): Promise<StartMessage> => {
@@ -55,7 +60,12 @@ export async function startWorkers(settings: ServerSettings): Promise<StartedSer
         (worker) =>
           new Promise<void>((resolveClose) => {
             if (worker.isDead()) return resolveClose();
-            worker.once("exit", () => resolveClose());
+            // One that has not ended by then is stopped: no worker outlives the server.
+            const stop = setTimeout(() => worker.process.kill("SIGKILL"), CLOSE_LIMIT_MS);
+            worker.once("exit", () => {
+              clearTimeout(stop);
+              resolveClose();
+            });
             worker.send({ halvora: "close" });
           }),
       ),
@@ -74,21 +84,27 @@ export async function startWorkers(settings: ServerSettings): Promise<StartedSer
 /** One worker's server, counting its clients' connections with the primary, ended when the primary says so. */
 async function startWorker(settings: ServerSettings): Promise<StartedServer> {
   const send = (message: unknown) => process.send?.(message);
-  let server: StartedServer;
+  // A worker ends when the primary tells it, or is gone, even while it is starting; a Ctrl-C reaches the
+  // primary too, which ends them all.
+  let server: StartedServer | null = null;
+  let ending = false;
+  const end = () => {
+    ending = true;
+    if (server) void server.close().then(() => process.exit(0));
+  };
+  process.on("message", (message: { halvora?: string }) => {
+    if (message?.halvora === "close") end();
+  });
+  process.once("disconnect", end);
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => {});
   try {
     server = await startServer(settings, { counter: workerCounter() });
   } catch (error) {
     send({ halvora: "failed", message: (error as Error).message } satisfies StartMessage);
     throw error;
   }
+  if (ending) end();
   const { url, origins, problems } = server;
   send({ halvora: "started", server: { url, origins, problems } } satisfies StartMessage);
-  // A worker ends when the primary tells it, or is gone; a Ctrl-C reaches the primary too, which ends them all.
-  const end = () => void server.close().then(() => process.exit(0));
-  process.on("message", (message: { halvora?: string }) => {
-    if (message?.halvora === "close") end();
-  });
-  process.once("disconnect", end);
-  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => {});
   return server;
 }

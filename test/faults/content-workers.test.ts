@@ -28,6 +28,8 @@ beforeAll(async () => {
       PORT: "0",
       HOST: "127.0.0.1",
       WORKERS: String(WORKERS),
+      // The primary hands connections to the workers in turn, so that one client's are sure to be spread.
+      NODE_CLUSTER_SCHED_POLICY: "rr",
       MAX_CONNECTIONS_PER_CLIENT: String(MAX_PER_CLIENT),
       SEND_TIMEOUT_S: String(SEND_TIMEOUT_S),
       CONTENT_DIR: join(root, "content"),
@@ -93,6 +95,8 @@ describe(`the content server with ${WORKERS} workers`, () => {
   it("counts one client's connections across every worker, and counts down as they close", async () => {
     // Spread over the workers in turn: counted by each worker alone, none would reach the cap.
     const held = await Promise.all(Array.from({ length: MAX_PER_CLIENT }, () => idle("127.0.4.1")));
+    // Connected is not yet taken in: each worker takes its share in its own time, and only then counts it.
+    await new Promise((wait) => setTimeout(wait, 500));
     try {
       expect(await statusFrom("127.0.4.1")).toBe("HTTP/1.1 503 Service Unavailable");
       expect(await statusFrom("127.0.4.2")).toBe("HTTP/1.1 206 Partial Content");
@@ -139,7 +143,7 @@ describe(`the content server with ${WORKERS} workers`, () => {
       const cut = held.map((socket) => new Promise((resolveClose) => socket.once("close", resolveClose)));
       process.kill(victim as number, "SIGKILL");
       // Its share of the connections goes with it.
-      await Promise.race([Promise.any(cut), new Promise((wait) => setTimeout(wait, 5000))]);
+      await Promise.any(cut);
       await new Promise((wait) => setTimeout(wait, 300));
       expect(await statusFrom("127.0.6.1")).toBe("HTTP/1.1 206 Partial Content");
       const deadline = Date.now() + 15_000;
