@@ -1,30 +1,34 @@
+import cluster from "node:cluster";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { startServer } from "./app.ts";
 import { startBanner } from "./banner.ts";
 import { createLog, useLog } from "./log.ts";
 import { ensureProgrammes } from "./programmes/index.ts";
 import { tellingProgress } from "./programmes/telling.ts";
 import { readServerSettings } from "./server-settings.ts";
+import { startWorkers } from "./workers.ts";
 
 const settings = readServerSettings();
 const log = createLog();
 useLog(log);
 
-await ensureProgrammes(settings.contentDir, {}, tellingProgress(settings.contentDir));
-if (!existsSync(join(settings.distDir, "index.html")))
-  console.warn(`The page is not built (no ${settings.distDir}/index.html): run \`npm run build\`.`);
+if (cluster.isPrimary) {
+  await ensureProgrammes(settings.contentDir, {}, tellingProgress(settings.contentDir));
+  if (!existsSync(join(settings.distDir, "index.html")))
+    console.warn(`The page is not built (no ${settings.distDir}/index.html): run \`npm run build\`.`);
+}
 
-const server = await startServer(settings);
-const { lines, warning } = startBanner(server);
-console.log(lines.join("\n"));
-if (warning) console.warn(warning);
-for (const problem of server.problems) console.warn(problem);
-log.info({ event: "start", url: server.url, origins: server.origins, problems: server.problems });
-
-for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.once(signal, () => {
-    log.info({ event: "stop", signal });
-    void server.close().then(() => process.exit(0));
-  });
+const server = await startWorkers(settings);
+if (cluster.isPrimary) {
+  const { lines, warning } = startBanner(server);
+  console.log(lines.join("\n"));
+  if (warning) console.warn(warning);
+  for (const problem of server.problems) console.warn(problem);
+  log.info({ event: "start", url: server.url, origins: server.origins, problems: server.problems });
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.once(signal, () => {
+      log.info({ event: "stop", signal });
+      void server.close().then(() => process.exit(0));
+    });
+  }
 }
