@@ -1,4 +1,5 @@
 import { createClient } from "redis";
+import { redisProviderState } from "./redis-provider.ts";
 import { type IdentityStore, isSessionUser, type Session, type SessionUser, StoreFault } from "./store.ts";
 
 const PREFIX = "halvora:identity:";
@@ -112,6 +113,7 @@ export async function openRedisStore(url: string): Promise<{ store: IdentityStor
       attempt(async () => {
         return client.zCount(ACCOUNT + uid, `(${now}`, "+inf");
       }),
+    ...redisProviderState(client, attempt),
     end: async () => {
       if (client.isOpen) client.destroy();
     },
