@@ -17,6 +17,8 @@ import { staticRoutes } from "./static.ts";
 export interface ServerApp {
   app: Hono;
   problems: string[];
+  /** What sign-in takes: the client id (the tokens' audience) and the issuer. */
+  signIn: { clientId: string; issuer: string };
   /** Lets go of what the routes hold open (the identity store). */
   end(): Promise<void>;
 }
@@ -41,6 +43,7 @@ export async function createApp(
   return {
     app,
     problems: identity.problems.map((problem) => `Sign-in is unavailable: ${problem}.`),
+    signIn: identity.signIn,
     end: identity.end,
   };
 }
@@ -56,6 +59,8 @@ export interface StartedServer extends RunningServer {
   origins: string[];
   /** What does not work, each a sentence to print at start; the rest is served. */
   problems: string[];
+  /** What sign-in takes: the client id (the tokens' audience) and the issuer. */
+  signIn: { clientId: string; issuer: string };
 }
 
 /**
@@ -117,8 +122,9 @@ export async function startServer(
       : publicOrigins({ ...settings, tls: null }, pagePort, interfaces);
   made(createApp({ ...settings, port }, origins));
   let problems: string[];
+  let signIn: ServerApp["signIn"];
   try {
-    ({ problems } = await app);
+    ({ problems, signIn } = await app);
   } catch (error) {
     await close();
     throw error;
@@ -127,7 +133,7 @@ export async function startServer(
     await close();
     await (await app).end();
   };
-  return { url: ownOrigin(settings, port), origins, problems, close: end };
+  return { url: ownOrigin(settings, port), origins, problems, signIn, close: end };
 }
 
 /** Listens with each server at its address, all on one port (a free one when `port` is 0). */

@@ -45,9 +45,12 @@ for _, value in ipairs(redis.call('HVALS', KEYS[1])) do
   if key.retires == cjson.null or key.retires > now then live = live + 1 end
 end
 if ARGV[4] == '1' and live > 0 then return 0 end
+local added = cjson.decode(ARGV[2])
 local all = redis.call('HGETALL', KEYS[1])
 for i = 1, #all, 2 do
   local key = cjson.decode(all[i + 1])
+  -- Made later than every key before it, so that the newest one is never in doubt.
+  if key.created >= added.created then added.created = key.created + 1 end
   if key.retires == cjson.null then
     key.retires = tonumber(ARGV[5])
     redis.call('HSET', KEYS[1], all[i], cjson.encode(key))
@@ -55,7 +58,7 @@ for i = 1, #all, 2 do
     redis.call('HDEL', KEYS[1], all[i])
   end
 end
-redis.call('HSET', KEYS[1], ARGV[1], ARGV[2])
+redis.call('HSET', KEYS[1], ARGV[1], cjson.encode(added))
 return 1
 `;
 

@@ -61,8 +61,10 @@ export function sqliteProviderState(db: Database.Database, { reading, writing }:
        ORDER BY created DESC, kid DESC`,
     ),
     retire: db.prepare<[number]>("UPDATE signing_keys SET retires = ? WHERE retires IS NULL"),
+    // Made later than every key before it, so that the newest one is never in doubt.
     addKey: db.prepare(
-      "INSERT INTO signing_keys (kid, jwk, created, retires) VALUES (@kid, @jwk, @created, NULL)",
+      `INSERT INTO signing_keys (kid, jwk, created, retires) VALUES
+       (@kid, @jwk, max(@created, (SELECT coalesce(max(created), 0) + 1 FROM signing_keys)), NULL)`,
     ),
     keepSecret: db.prepare<[string, string]>("INSERT OR IGNORE INTO secrets (name, value) VALUES (?, ?)"),
     secret: db.prepare<[string], { value: string }>("SELECT value FROM secrets WHERE name = ?"),

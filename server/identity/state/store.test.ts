@@ -128,8 +128,9 @@ describe.each(BACKENDS)("the identity state in %s", (_name, pair) => {
     expect(one.map(({ kid }) => kid)).toHaveLength(1);
     expect(two).toEqual(one);
     const kept = one[0]?.kid;
-    const rotated = await b.addSigningKey(key("k-new", NOW + 1), {
-      now: NOW + 1,
+    // Rotated in the same millisecond, the new key is still the newest.
+    const rotated = await b.addSigningKey(key("k-new", NOW), {
+      now: NOW,
       retireOthersAt: NOW + HOUR,
       onlyIfNone: false,
     });
