@@ -1,7 +1,7 @@
 import { createLocalJWKSet, decodeProtectedHeader, jwtVerify } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sha256 } from "./crypto.ts";
-import { CLIENT_ID, ORIGIN, type StandIn, startStandIn } from "./testing.ts";
+import { Browser, CLIENT_ID, ORIGIN, type StandIn, startStandIn } from "./testing.ts";
 
 const VERIFIER = "verifier-0123456789-abcdefghijklmnopqrstuvwxyz";
 const NONCE = sha256("raw-nonce-of-the-browser");
@@ -12,42 +12,6 @@ beforeAll(async () => {
   standIn = await startStandIn();
 });
 afterAll(() => standIn.close());
-
-/** A browser's view of the stand-in: its cookies, and where each answer sends it. */
-class Browser {
-  readonly cookies = new Map<string, string>();
-
-  constructor(private readonly at: StandIn) {}
-
-  async get(address: string, init: RequestInit = {}): Promise<Response> {
-    const url = new URL(address, this.at.url);
-    const cookie = [...this.cookies].map(([name, value]) => `${name}=${value}`).join("; ");
-    const response = await fetch(url, {
-      ...init,
-      redirect: "manual",
-      headers: { ...(init.headers as Record<string, string>), ...(cookie ? { Cookie: cookie } : {}) },
-    });
-    for (const line of response.headers.getSetCookie()) {
-      const [pair = ""] = line.split(";");
-      const [name = "", value = ""] = pair.split("=");
-      this.cookies.set(name, value);
-    }
-    return response;
-  }
-
-  /** Follows redirects on the stand-in, and stops at the first answer that leaves it or is a page. */
-  async follow(address: string, init?: RequestInit): Promise<Response> {
-    let response = await this.get(address, init);
-    for (let hops = 0; hops < 5; hops++) {
-      const location = response.headers.get("Location");
-      const next = location && new URL(location, this.at.url).href;
-      if (!next?.startsWith(`${this.at.url}/oidc/`)) return response;
-      await response.body?.cancel();
-      response = await this.get(location);
-    }
-    return response;
-  }
-}
 
 function authorizeURL(at: StandIn, overrides: Record<string, string | null> = {}): string {
   const params: Record<string, string | null> = {

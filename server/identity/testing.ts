@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import type { Server } from "node:http";
 import { tmpdir } from "node:os";
@@ -5,6 +6,7 @@ import { join } from "node:path";
 import { createAdaptorServer } from "@hono/node-server";
 import type { Hono } from "hono";
 import { importJWK, type JWK } from "jose";
+import { sha256 } from "./crypto.ts";
 import type { IdentitySettings } from "./identity-settings.ts";
 import { createIdentityApp } from "./index.ts";
 import { publicJwks, rotateSigningKey, signingKeys } from "./signing-keys.ts";
@@ -104,4 +106,83 @@ export async function startStandIn(overrides: Partial<IdentitySettings> = {}): P
     },
   };
   return standIn;
+}
+
+/** A browser's view of the stand-in: its cookies, and where each answer sends it. */
+export class Browser {
+  readonly cookies = new Map<string, string>();
+
+  constructor(private readonly at: Pick<StandIn, "url">) {}
+
+  async get(address: string, init: RequestInit = {}): Promise<Response> {
+    const url = new URL(address, this.at.url);
+    const cookie = [...this.cookies].map(([name, value]) => `${name}=${value}`).join("; ");
+    const response = await fetch(url, {
+      ...init,
+      redirect: "manual",
+      headers: { ...(init.headers as Record<string, string>), ...(cookie ? { Cookie: cookie } : {}) },
+    });
+    for (const line of response.headers.getSetCookie()) {
+      const [pair = ""] = line.split(";");
+      const [name = "", value = ""] = pair.split("=");
+      this.cookies.set(name, value);
+    }
+    return response;
+  }
+
+  /** Follows redirects on the stand-in, and stops at the first answer that leaves it or is a page. */
+  async follow(address: string, init?: RequestInit): Promise<Response> {
+    let response = await this.get(address, init);
+    for (let hops = 0; hops < 5; hops++) {
+      const location = response.headers.get("Location");
+      const next = location && new URL(location, this.at.url).href;
+      if (!next?.startsWith(`${this.at.url}/oidc/`)) return response;
+      await response.body?.cancel();
+      response = await this.get(location);
+    }
+    return response;
+  }
+}
+
+/**
+ * A whole sign-in at the stand-in `at` for `sub`, as the page makes it: the ID token and access token it
+ * receives, and the raw nonce whose hash the token carries.
+ */
+export async function signInAt(
+  at: Pick<StandIn, "url">,
+  sub: string,
+): Promise<{ idToken: string; accessToken: string; nonce: string }> {
+  const nonce = randomBytes(24).toString("base64url");
+  const verifier = randomBytes(32).toString("base64url");
+  const redirectUri = `${at.url}/signin-callback.html`;
+  const query = new URLSearchParams({
+    response_type: "code",
+    client_id: CLIENT_ID,
+    redirect_uri: redirectUri,
+    scope: "openid email profile",
+    nonce: sha256(nonce),
+    code_challenge: sha256(verifier),
+    code_challenge_method: "S256",
+  });
+  const browser = new Browser(at);
+  const page = await browser.follow(`/oidc/auth?${query}`);
+  const action = /<form method="post" action="([^"]+)"/.exec(await page.text())?.[1] ?? "";
+  const answer = await browser.follow(action, {
+    method: "POST",
+    body: new URLSearchParams({ account: sub }),
+  });
+  const code = new URL(answer.headers.get("Location") ?? "").searchParams.get("code") ?? "";
+  const tokens = await fetch(`${at.url}/oidc/token`, {
+    method: "POST",
+    body: new URLSearchParams({
+      grant_type: "authorization_code",
+      client_id: CLIENT_ID,
+      redirect_uri: redirectUri,
+      code_verifier: verifier,
+      code,
+    }),
+  });
+  const { id_token: idToken, access_token: accessToken } = (await tokens.json()) as Record<string, string>;
+  if (!idToken || !accessToken) throw new Error(`the stand-in gave no tokens (${tokens.status})`);
+  return { idToken, accessToken, nonce };
 }
