@@ -22,7 +22,8 @@ function provider(published: JWK[]) {
     },
     { now: () => clock.now, burst: 3, refillMs: 10_000 },
   );
-  const lookUp = (kid: string) => keys({ alg: "RS256", kid }, { payload: "", signature: "" } as never);
+  const lookUp = (kid: string) =>
+    Promise.resolve(keys({ alg: "RS256", kid }, { payload: "", signature: "" } as never));
   return { clock, state, lookUp };
 }
 

@@ -100,17 +100,20 @@ describe("the account chooser", () => {
     ["another page of the app's origin", { redirect_uri: "/index.html" }],
     ["a page whose name ends like the callback's", { redirect_uri: "/xsignin-callback.html" }],
     ["the callback's name in a folder", { redirect_uri: "/any/signin-callback.html" }],
-  ])("refuses %s on its own page, sending nobody anywhere", async (_name, overrides) => {
-    const redirect = overrides.redirect_uri?.startsWith("/")
-      ? `${standIn.url}${overrides.redirect_uri}`
-      : undefined;
-    const url = authorizeURL(standIn, { ...overrides, ...(redirect ? { redirect_uri: redirect } : {}) });
-    const response = await new Browser(standIn).follow(url);
-    expect(response.status).toBe(400);
-    expect(response.headers.get("Location")).toBeNull();
-    expect(response.headers.get("Content-Security-Policy")).toContain("default-src 'none'");
-    expect(await response.text()).not.toContain("<form");
-  });
+  ])(
+    "refuses %s on its own page, sending nobody anywhere",
+    async (_name, overrides: Record<string, string | null>) => {
+      const redirect = overrides.redirect_uri?.startsWith("/")
+        ? `${standIn.url}${overrides.redirect_uri}`
+        : undefined;
+      const url = authorizeURL(standIn, { ...overrides, ...(redirect ? { redirect_uri: redirect } : {}) });
+      const response = await new Browser(standIn).follow(url);
+      expect(response.status).toBe(400);
+      expect(response.headers.get("Location")).toBeNull();
+      expect(response.headers.get("Content-Security-Policy")).toContain("default-src 'none'");
+      expect(await response.text()).not.toContain("<form");
+    },
+  );
 
   it.each([
     ["response_type token", { response_type: "token" }, "unsupported_response_type"],

@@ -138,7 +138,7 @@ export class Browser {
       const next = location && new URL(location, this.at.url).href;
       if (!next?.startsWith(`${this.at.url}/oidc/`)) return response;
       await response.body?.cancel();
-      response = await this.get(location);
+      response = await this.get(next);
     }
     return response;
   }
