@@ -44,11 +44,12 @@ export function sha256(text: string): Promise<string> {
 
 /**
  * The client at `issuer`, its metadata read once. Plain http is taken only from an issuer on the page's
- * own origin (the embedded stand-in on a page served over http), never from one elsewhere.
+ * own origin (the embedded stand-in on a page served over http) or on this machine, never from one elsewhere.
  */
 export function createOidcClient(win: Window, issuer: string, options: GoogleSignInOptions): OidcClient {
   const issuerURL = new URL(issuer);
-  const insecure = issuerURL.protocol === "http:" && issuerURL.origin === win.location.origin;
+  const loopback = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])$/.test(issuerURL.hostname);
+  const insecure = issuerURL.protocol === "http:" && (loopback || issuerURL.origin === win.location.origin);
   const http = {
     [oauth.customFetch]: (url: string, init: RequestInit) => win.fetch(url, { ...init, credentials: "omit" }),
     [oauth.allowInsecureRequests]: insecure,
