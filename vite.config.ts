@@ -21,7 +21,8 @@ function securityPolicy(env: Record<string, string>): Plugin {
 
 // The server checks its sign-in settings against the page's own, read from these tags of the built page.
 function identityTags(env: Record<string, string>): Plugin {
-  const attribute = (value = "") => value.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
+  const attribute = (value = "") =>
+    value.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
   const tags = Object.entries({
     "halvora-web-client-id": env.VITE_WEB_CLIENT_ID,
     "halvora-identity-api-key": env.VITE_IDENTITY_API_KEY,
@@ -31,7 +32,9 @@ function identityTags(env: Record<string, string>): Plugin {
     name: "halvora-identity-tags",
     apply: "build",
     transformIndexHtml: (html, { filename }) =>
-      filename.endsWith("index.html") ? html.replace("</head>", `    ${tags.join("\n    ")}\n  </head>`) : html,
+      filename.endsWith("index.html")
+        ? html.replace("</head>", `    ${tags.join("\n    ")}\n  </head>`)
+        : html,
   };
 }
 
