@@ -12,37 +12,45 @@ export const MOUNT = "/oidc";
 
 /**
  * The request as the provider sees it when mounted, as Express mounts it: it finds its own path in what
- * lies before `url`, and names its addresses with it.
+ * lies before `url`. It names its addresses after the page's `origin` the request belongs to (a proxy's
+ * Host may lack the port), never after what the request says.
  */
-export function asMounted(incoming: HttpBindings["incoming"]): HttpBindings["incoming"] {
+export function asMounted(incoming: HttpBindings["incoming"], origin: string): HttpBindings["incoming"] {
   const original = (incoming as { originalUrl?: string }).originalUrl ?? incoming.url ?? "/";
+  const { host, protocol } = new URL(origin);
+  incoming.headers.host = host;
+  incoming.headers["x-forwarded-proto"] = protocol.slice(0, -1);
+  delete incoming.headers["x-forwarded-host"];
   return Object.assign(incoming, { originalUrl: original, url: original.slice(MOUNT.length) || "/" });
 }
 
 export interface ChooserOptions {
   accounts: Account[];
-  providerAt(c: Context<Env>): Promise<Provider>;
+  /** The page's origin a request belongs to. */
+  originOf(c: Context<Env>): string;
+  providerAt(origin: string): Promise<Provider>;
 }
 
 const EXPIRED = "This sign-in has expired. Start it again from the app.";
 
 /** The stand-in's sign-in page: the account chooser of one pending sign-in, and the choice it posts. */
-export function chooserRoutes({ accounts, providerAt }: ChooserOptions): Hono<Env> {
+export function chooserRoutes({ accounts, originOf, providerAt }: ChooserOptions): Hono<Env> {
   const app = new Hono<Env>();
 
   app.get(`${MOUNT}/interaction/:uid`, async (c) => {
-    const pending = await pendingSignIn(c, await providerAt(c));
+    const pending = await pendingSignIn(c, originOf(c), await providerAt(originOf(c)));
     if (!pending) return standInPage(c, errorPage(EXPIRED), 400);
     return standInPage(c, signInPage(c.req.path, accounts), 200, [pending.returnTo]);
   });
 
   app.post(`${MOUNT}/interaction/:uid`, smallBody(16 * 1024), async (c) => {
-    const provider = await providerAt(c);
-    const pending = await pendingSignIn(c, provider);
+    const origin = originOf(c);
+    const provider = await providerAt(origin);
+    const pending = await pendingSignIn(c, origin, provider);
     if (!pending) return standInPage(c, errorPage(EXPIRED), 400);
     const form = await c.req.parseBody().catch(() => ({}) as Record<string, unknown>);
     const { outgoing } = c.env;
-    const incoming = asMounted(c.env.incoming);
+    const incoming = asMounted(c.env.incoming, origin);
     if (form.cancel !== undefined) {
       const cancelled = { error: "access_denied", error_description: "the user cancelled the sign-in" };
       return c.redirect(await provider.interactionResult(incoming, outgoing, cancelled), 303);
@@ -62,10 +70,14 @@ export function chooserRoutes({ accounts, providerAt }: ChooserOptions): Hono<En
 /** The pending sign-in the browser's interaction cookie names, when it is the one in the address. */
 async function pendingSignIn(
   c: Context<Env>,
+  origin: string,
   provider: Provider,
 ): Promise<{ clientId: string; scope: string; returnTo: string } | null> {
   try {
-    const { uid, params } = await provider.interactionDetails(asMounted(c.env.incoming), c.env.outgoing);
+    const { uid, params } = await provider.interactionDetails(
+      asMounted(c.env.incoming, origin),
+      c.env.outgoing,
+    );
     if (uid !== c.req.param("uid") || !params.client_id || !params.redirect_uri) return null;
     return {
       clientId: params.client_id,

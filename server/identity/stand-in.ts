@@ -1,6 +1,6 @@
 import type { HttpBindings } from "@hono/node-server";
 import { RESPONSE_ALREADY_SENT } from "@hono/node-server/utils/response";
-import { Hono } from "hono";
+import { type Context, Hono } from "hono";
 import { type Configuration, interactionPolicy, Provider } from "oidc-provider";
 import type { Account } from "./accounts.ts";
 import { errorPage, setPageHeaders, standInPage } from "./chooser-page.ts";
@@ -40,7 +40,8 @@ export function createStandIn(options: StandInOptions): StandIn {
   const starts = new RateLimit(settings.signInsPerMinute, options.now);
   const routes = new Hono<{ Bindings: HttpBindings }>();
 
-  routes.route("/", chooserRoutes({ accounts, providerAt: (c) => providerAt(originOfRequest(c, settings)) }));
+  const originOf = (c: Context) => originOfRequest(c, settings);
+  routes.route("/", chooserRoutes({ accounts, originOf, providerAt }));
   routes.get(`${MOUNT}/auth`, async (c, next) => {
     const wait = starts.attempt(clientOf(c, settings.trustProxy));
     if (wait === 0) return next();
@@ -52,8 +53,9 @@ export function createStandIn(options: StandInOptions): StandIn {
     );
   });
   routes.all(`${MOUNT}/*`, async (c) => {
-    const provider = await providerAt(originOfRequest(c, settings));
-    await provider.callback()(asMounted(c.env.incoming), c.env.outgoing);
+    const origin = originOf(c);
+    const provider = await providerAt(origin);
+    await provider.callback()(asMounted(c.env.incoming, origin), c.env.outgoing);
     return RESPONSE_ALREADY_SENT;
   });
 
@@ -99,7 +101,8 @@ function providers({
         short: { httpOnly: true, sameSite: "lax" },
       },
     });
-    provider.proxy = settings.trustProxy;
+    // The request's host and scheme are set from the page's origin before the provider sees it.
+    provider.proxy = true;
     made.set(origin, { kids, provider });
     return provider;
   };
