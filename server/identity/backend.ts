@@ -42,19 +42,11 @@ const refused = (reason: string) => new IdentityError("invalid_credential", reas
 /** The identity service's back end under /identity/v1: credential sign-in, the current user, sign-out. */
 export function backendRoutes({ settings, issuer, sessions: store, now }: BackendOptions): Hono {
   const signIns = new RateLimit(settings.signInsPerMinute, now);
+  const { verified, userOf } = tokenChecks({ settings, issuer, now });
   const app = new Hono();
   app.onError(answerRefusal);
 
-  app.use("/identity/*", async (c, next) => {
-    c.header("Cache-Control", "no-store");
-    if (!fromPageOrigin(c, settings.origins))
-      throw new IdentityError("forbidden", "the identity back end answers its own origin only", 403);
-    const given = c.req.header("X-Api-Key") || c.req.query("key");
-    if (!given) throw new IdentityError("unauthorized", "an API key is required (X-Api-Key or ?key=)", 401);
-    if (!settings.apiKey || !sameText(given, settings.apiKey))
-      throw new IdentityError("forbidden", "the API key is not valid", 403);
-    await next();
-  });
+  app.use("/identity/*", pageOnly(settings));
 
   // Beside the user goes the session's end (ms since the epoch), until which the page may name that user
   // while it cannot reach us.
@@ -104,6 +96,25 @@ export function backendRoutes({ settings, issuer, sessions: store, now }: Backen
     if (id) await store.close(id);
   }
 
+  return app;
+}
+
+/** The middleware of every back-end call: from one of the page's origins, with the API key. */
+function pageOnly(settings: IdentitySettings) {
+  return async (c: Context, next: () => Promise<void>) => {
+    c.header("Cache-Control", "no-store");
+    if (!fromPageOrigin(c, settings.origins))
+      throw new IdentityError("forbidden", "the identity back end answers its own origin only", 403);
+    const given = c.req.header("X-Api-Key") || c.req.query("key");
+    if (!given) throw new IdentityError("unauthorized", "an API key is required (X-Api-Key or ?key=)", 401);
+    if (!settings.apiKey || !sameText(given, settings.apiKey))
+      throw new IdentityError("forbidden", "the API key is not valid", 403);
+    await next();
+  };
+}
+
+/** What a credential's ID token is checked against, and the user it names. */
+function tokenChecks({ settings, issuer, now }: Omit<BackendOptions, "sessions">) {
   /** The token's claims once its signature, issuer, audience, times and subject hold. */
   async function verified(idToken: string, expectedIssuer: string): Promise<Record<string, unknown>> {
     let claims: Record<string, unknown>;
@@ -148,7 +159,7 @@ export function backendRoutes({ settings, issuer, sessions: store, now }: Backen
     return { uid: sha256(`${claims.iss}|${claims.sub}`).slice(0, 28), displayName, email };
   }
 
-  return app;
+  return { verified, userOf };
 }
 
 /** The credential in a sign-in's body: a JSON object with the ID token, the raw nonce and the access token. */
