@@ -15,9 +15,14 @@ await ensureProgrammes(settings.contentDir, {}, tellingProgress(settings.content
 if (!existsSync(join(settings.distDir, "index.html")))
   console.warn(`The page is not built (no ${settings.distDir}/index.html): run \`npm run build\`.`);
 
-const server = await startServer(settings);
+// A setting that would refuse every sign-in stops the start, said in one line.
+const server = await startServer(settings).catch((error: unknown) => {
+  console.error(`Not started: ${error instanceof Error ? error.message : error}`);
+  process.exit(1);
+});
 const { lines, warning } = startBanner(server);
 console.log(lines.join("\n"));
+console.log(`Sign-in: ID tokens for client ${server.signIn.clientId} from ${server.signIn.issuer}`);
 if (warning) console.warn(warning);
 for (const problem of server.problems) console.warn(problem);
 log.info({ event: "start", url: server.url, origins: server.origins, problems: server.problems });

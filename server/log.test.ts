@@ -22,7 +22,6 @@ beforeAll(async () => {
     ...process.env,
     PUBLIC_ORIGIN: ORIGIN,
     TRUST_PROXY: "1",
-    IDENTITY_KEY_FILE: join(dir, "identity-key.json"),
     IDENTITY_STORE_URL: redis.url,
     IDENTITY_SIGNIN_RATE: "2",
   });

@@ -84,7 +84,6 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     IDENTITY_STORE_URL: redis.url,
     IDENTITY_SIGNIN_RATE: String(options.signInRate),
     // Servers on one machine share the stand-in's key file.
-    IDENTITY_KEY_FILE: join(dir, "identity-key.json"),
     ...(options.accountsFile ? { IDENTITY_ACCOUNTS_FILE: options.accountsFile } : {}),
     ...(options.contentDir ? { CONTENT_DIR: options.contentDir } : {}),
   };
