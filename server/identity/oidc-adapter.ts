@@ -1,4 +1,4 @@
-import type { Adapter, AdapterPayload } from "oidc-provider";
+import { type Adapter, type AdapterPayload, errors } from "oidc-provider";
 import type { IdentityStore } from "./state/store.ts";
 
 /** The longest any of the provider's records is kept when it names no lifetime. */
@@ -34,8 +34,11 @@ export function storeAdapter(store: IdentityStore, now: () => number): new (mode
       return undefined;
     }
 
+    // The provider reads a code, sees it unspent, then consumes it: two servers may both have read it so,
+    // and only the one whose consume lands may trade it.
     async consume(id: string): Promise<void> {
-      await store.consumeRecord(this.model, id, Math.floor(now() / 1000));
+      if (!(await store.consumeRecord(this.model, id, Math.floor(now() / 1000))))
+        throw new errors.InvalidGrant(`${this.model} already consumed`);
     }
 
     async destroy(id: string): Promise<void> {

@@ -82,5 +82,18 @@ declare module "oidc-provider" {
     base(): Prompt[] & { get(name: string): Prompt | undefined };
   };
 
+  /** An OAuth error: its status, its code (`error`), and what it says. */
+  export class OIDCProviderError extends Error {
+    status: number;
+    error: string;
+    error_description?: string;
+    error_detail?: string;
+  }
+
+  export const errors: {
+    OIDCProviderError: typeof OIDCProviderError;
+    InvalidGrant: new (detail?: string) => OIDCProviderError;
+  };
+
   export default Provider;
 }

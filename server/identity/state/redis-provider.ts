@@ -117,9 +117,9 @@ export function redisProviderState(
         return found(key.slice(keyOf(model, "").length), await client.get(key));
       }),
     consumeRecord: (model, id, at) =>
-      attempt(async () => {
-        await client.eval(CONSUME, { keys: [keyOf(model, id)], arguments: [String(at)] });
-      }),
+      attempt(
+        async () => (await client.eval(CONSUME, { keys: [keyOf(model, id)], arguments: [String(at)] })) === 1,
+      ),
     dropRecord: (model, id) => attempt(async () => void (await client.del(keyOf(model, id)))),
     dropGrant: (grantId) =>
       attempt(async () => void (await client.eval(DROP_GRANT, { keys: [GRANT + grantId] }))),

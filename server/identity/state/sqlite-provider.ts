@@ -86,7 +86,7 @@ export function sqliteProviderState(db: Database.Database, { reading, writing }:
     putRecord: (model, id, record) => writing(() => void statements.put.run({ model, id, ...record })),
     record: (model, id, now) => reading(() => statements.find.get(model, id, now) ?? null),
     recordByUid: (model, uid, now) => reading(() => statements.findByUid.get(model, uid, now) ?? null),
-    consumeRecord: (model, id, at) => writing(() => void statements.consume.run(at, model, id)),
+    consumeRecord: (model, id, at) => writing(() => statements.consume.run(at, model, id).changes === 1),
     dropRecord: (model, id) => writing(() => void statements.drop.run(model, id)),
     dropGrant: (grantId) => writing(() => void statements.dropGrant.run(grantId)),
     signingKeys: (now) => reading(() => statements.keys.all(now)),

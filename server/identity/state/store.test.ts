@@ -6,6 +6,7 @@ import Database from "better-sqlite3";
 import { createClient } from "redis";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startRedis, type TestRedis } from "../../../test/redis-server.ts";
+import { storeAdapter } from "../oidc-adapter.ts";
 import { openRedisStore } from "./redis-store.ts";
 import { openSqliteStore } from "./sqlite-store.ts";
 import { type IdentityStore, type Opening, StoreFault } from "./store.ts";
@@ -105,10 +106,12 @@ describe.each(BACKENDS)("the identity state in %s", (_name, pair) => {
       consumed: null,
     });
     expect(await b.recordByUid("Session", "browser-1", NOW)).toMatchObject({ id: "s1" });
-    await Promise.all([
+    const consumed = await Promise.all([
       a.consumeRecord("AuthorizationCode", "c1", 100),
       b.consumeRecord("AuthorizationCode", "c1", 200),
     ]);
+    expect(consumed.sort()).toEqual([false, true]);
+    expect(await a.consumeRecord("AuthorizationCode", "gone", 100)).toBe(false);
     expect((await b.record("AuthorizationCode", "c1", NOW))?.consumed).toBeOneOf([100, 200]);
     await b.dropGrant("g1");
     expect(await a.record("AuthorizationCode", "c1", NOW)).toBeNull();
@@ -116,6 +119,16 @@ describe.each(BACKENDS)("the identity state in %s", (_name, pair) => {
     await a.dropRecord("Session", "s1");
     expect(await b.record("Session", "s1", NOW)).toBeNull();
     expect(await b.recordByUid("Session", "browser-1", NOW)).toBeNull();
+  });
+
+  it("lets the provider trade a code once across both servers: every consume after the first is invalid_grant", async () => {
+    const [onA, onB] = [a, b].map((store) => new (storeAdapter(store, () => NOW))("AuthorizationCode"));
+    await onA?.upsert("c2", { grantId: "g2" }, 60);
+    const consumed = await Promise.allSettled([onA, onB, onA, onB].map((adapter) => adapter?.consume("c2")));
+    expect(consumed.filter(({ status }) => status === "fulfilled")).toHaveLength(1);
+    expect(consumed.filter(({ status }) => status === "rejected")).toEqual(
+      Array(3).fill(expect.objectContaining({ reason: expect.objectContaining({ error: "invalid_grant" }) })),
+    );
   });
 
   it("makes one signing key when both servers start at once, and publishes a rotated one beside it until its end", async () => {

@@ -83,8 +83,11 @@ export interface IdentityStore {
   record(model: string, id: string, now: number): Promise<FoundRecord | null>;
   /** The live record of kind `model` whose uid is `uid`, or null. */
   recordByUid(model: string, uid: string, now: number): Promise<FoundRecord | null>;
-  /** Marks a record consumed at `at` (seconds), once: a second call changes nothing. */
-  consumeRecord(model: string, id: string, at: number): Promise<void>;
+  /**
+   * Marks a record consumed at `at` (seconds), once across every server: true for the one call that
+   * did, false when it was consumed already (or is gone), and nothing changes.
+   */
+  consumeRecord(model: string, id: string, at: number): Promise<boolean>;
   dropRecord(model: string, id: string): Promise<void>;
   /** Drops every record of the grant. */
   dropGrant(grantId: string): Promise<void>;
