@@ -1,7 +1,9 @@
+import type { IncomingMessage } from "node:http";
 import type { HttpBindings } from "@hono/node-server";
 import { RESPONSE_ALREADY_SENT } from "@hono/node-server/utils/response";
 import { type Context, Hono } from "hono";
-import { type Configuration, interactionPolicy, Provider } from "oidc-provider";
+import { type Configuration, interactionPolicy, type OIDCProviderError, Provider } from "oidc-provider";
+import { noteRefusal } from "../log.ts";
 import type { Account } from "./accounts.ts";
 import { errorPage, setPageHeaders, standInPage } from "./chooser-page.ts";
 import { randomToken } from "./crypto.ts";
@@ -35,7 +37,9 @@ export interface StandIn {
  */
 export function createStandIn(options: StandInOptions): StandIn {
   const { settings, accounts } = options;
-  const providerAt = providers(options);
+  // The provider answers its refusals itself; its events say why, for the request's log line.
+  const refusals = new WeakMap<IncomingMessage, string>();
+  const providerAt = providers(options, (req, reason) => refusals.set(req, reason));
   // Each start holds a pending sign-in for minutes; one client may not push everyone else's out.
   const starts = new RateLimit(settings.signInsPerMinute, options.now, options.store, "start");
   const routes = new Hono<{ Bindings: HttpBindings }>();
@@ -56,6 +60,8 @@ export function createStandIn(options: StandInOptions): StandIn {
     const origin = originOf(c);
     const provider = await providerAt(origin);
     await provider.callback()(asMounted(c.env.incoming, origin), c.env.outgoing);
+    const refusal = refusals.get(c.env.incoming);
+    if (refusal) noteRefusal(c, refusal);
     return RESPONSE_ALREADY_SENT;
   });
 
@@ -75,12 +81,10 @@ export function createStandIn(options: StandInOptions): StandIn {
  * The provider at each origin, made again when the store's signing keys change (a rotation on any
  * server), so that every server signs with the newest key and publishes every live one.
  */
-function providers({
-  settings,
-  store,
-  accounts,
-  now,
-}: StandInOptions): (origin: string) => Promise<Provider> {
+function providers(
+  { settings, store, accounts, now }: StandInOptions,
+  onRefusal: (req: IncomingMessage, reason: string) => void,
+): (origin: string) => Promise<Provider> {
   const made = new Map<string, { kids: string; provider: Provider }>();
   let cookieKey: Promise<string> | null = null;
   return async (origin) => {
@@ -103,6 +107,10 @@ function providers({
     });
     // The request's host and scheme are set from the page's origin before the provider sees it.
     provider.proxy = true;
+    for (const event of REFUSAL_EVENTS)
+      provider.on(event, (ctx, error) =>
+        onRefusal((ctx as { req: IncomingMessage }).req, reasonOf(error as OIDCProviderError)),
+      );
     made.set(origin, { kids, provider });
     return provider;
   };
@@ -168,6 +176,26 @@ function configuration(
       ctx.body = errorPage(out.error_description ?? out.error ?? "The sign-in cannot go on.");
     },
   };
+}
+
+/** The provider's events of a refused or failed request, one per endpoint we serve, and its own faults. */
+const REFUSAL_EVENTS = [
+  "server_error",
+  "authorization.error",
+  "grant.error",
+  "userinfo.error",
+  "discovery.error",
+  "jwks.error",
+  "end_session.error",
+  "end_session_confirm.error",
+  "end_session_success.error",
+];
+
+/** An OAuth error's code, description and detail (none holds a token), or a fault's message. */
+function reasonOf(error: OIDCProviderError): string {
+  if (!error.error) return `server_error: ${error.message}`;
+  const described = [error.error, error.error_description].filter(Boolean).join(": ");
+  return error.error_detail ? `${described} (${error.error_detail})` : described;
 }
 
 interface RenderContext {
