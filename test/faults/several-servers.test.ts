@@ -107,44 +107,73 @@ function countSpentTwice(replays: Answer[]): void {
   expect(replays.filter((replay) => replay.status === 200)).toEqual([]);
 }
 
+/**
+ * One sign-in in a fresh browser at nginx, as a user makes it: the popup, its chooser, the greeting. The ids
+ * of its requests to the stand-in and the back end.
+ */
+async function signInThroughPopup(account: number): Promise<string[]> {
+  const opened = { url: cluster.origin, close: async () => {} };
+  const { context, page } = await openApp(browser, opened, { serviceWorkers: "block" });
+  try {
+    const ids: string[] = [];
+    context.on("response", (response) => {
+      const id = response.headers()["x-request-id"];
+      if (id && /^\/(oidc|identity)\//.test(new URL(response.url()).pathname)) ids.push(id);
+    });
+    const [popup] = await Promise.all([context.waitForEvent("page"), page.click("#loginBtn")]);
+    await popup.getByRole("heading", { name: "Choose an account" }).waitFor();
+    await popup.locator(`button[value="${100_000 + account}"]`).click();
+    await popup.waitForEvent("close");
+    await closeAlert(page, `Hi, Listener ${account}`);
+    const cookie = (await context.cookies()).find((candidate) => candidate.name === SESSION_COOKIE);
+    expect(cookie?.value).toBeTruthy();
+    sessions.push({ cookie: `${SESSION_COOKIE}=${cookie?.value}`, name: `Listener ${account}` });
+    tally.signIns += 1;
+    return ids;
+  } finally {
+    await context.close();
+  }
+}
+
+/** Replays each sign-in's code and credential: refused everywhere, none counted as spent twice. */
+async function expectNothingSpentAgain(done: Extract<SignIn, { ok: true }>[]): Promise<void> {
+  const replays: Answer[] = [];
+  for (const result of done) {
+    // From a client of its own, so that the replay meets the spent check and not the sign-in budget.
+    const replayer = routeOf();
+    replays.push(await sendTrade(replayer, result.trade), await sendCredential(replayer, result.credential));
+  }
+  countSpentTwice(replays);
+  expect(replays.map((replay) => replay.status)).toEqual(done.flatMap(() => [400, 401]));
+}
+
+/**
+ * Every session opened so far still greets, through nginx, whichever live server answers; over a few
+ * connections, as the test's nginx takes only so many.
+ */
+async function expectEverySessionGreets(): Promise<void> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 8 });
+  const route = { ...routeOf(), agent };
+  const names = await Promise.all(sessions.map((session) => greeting(route, session.cookie)));
+  agent.destroy();
+  const lost = sessions.flatMap((session, i) =>
+    names[i] === session.name ? [] : [{ name: session.name, greeted: names[i] }],
+  );
+  tally.sessionsLost = lost.length;
+  expect(lost).toEqual([]);
+}
+
 const idOf = (answer: Answer) => String(answer.headers["x-request-id"] ?? "") || null;
 const wait = (ms: number) => new Promise((resolveWait) => setTimeout(resolveWait, ms));
 
 describe("three Node servers behind nginx and one Redis, with deploy/'s recipe", () => {
   it(`signs in ${POPUP_SIGN_INS} times through the popup with every step spread over the servers by nginx, each greeting`, async () => {
     const stepIds: string[][] = [];
-    for (let i = 0; i < POPUP_SIGN_INS; i++) {
-      const account = newAccount();
-      const { context, page } = await openApp(
-        browser,
-        { url: cluster.origin, close: async () => {} },
-        {
-          serviceWorkers: "block",
-        },
-      );
-      try {
-        const ids: string[] = [];
-        context.on("response", (response) => {
-          const id = response.headers()["x-request-id"];
-          if (id && /\/(oidc|identity)\//.test(new URL(response.url()).pathname)) ids.push(id);
-        });
-        const [popup] = await Promise.all([context.waitForEvent("page"), page.click("#loginBtn")]);
-        await popup.getByRole("heading", { name: "Choose an account" }).waitFor();
-        await popup.locator(`button[value="${100_000 + account}"]`).click();
-        await popup.waitForEvent("close");
-        await closeAlert(page, `Hi, Listener ${account}`);
-        const cookie = (await context.cookies()).find((candidate) => candidate.name === SESSION_COOKIE);
-        expect(cookie?.value).toBeTruthy();
-        sessions.push({ cookie: `${SESSION_COOKIE}=${cookie?.value}`, name: `Listener ${account}` });
-        tally.signIns += 1;
-        stepIds.push(ids);
-      } finally {
-        await context.close();
-      }
-    }
+    for (let i = 0; i < POPUP_SIGN_INS; i++) stepIds.push(await signInThroughPopup(newAccount()));
 
     const proxied = new Map((await cluster.proxied()).map((request) => [request.requestId, request]));
     const steps = stepIds.map((ids) => ids.map((id) => proxied.get(id)));
+    expect(steps.flat().filter((step) => step === undefined)).toEqual([]);
     // Discovery, the request, the chooser and its choice, the answer, the token and the credential at least.
     for (const signInSteps of steps) expect(signInSteps.length).toBeGreaterThanOrEqual(7);
     const answeredBy = (path: RegExp) =>
@@ -337,30 +366,8 @@ describe("three Node servers behind nginx and one Redis, with deploy/'s recipe",
     expect(met.length).toBeGreaterThan(0);
     for (const failure of failures) expect(failure.message).not.toBe("");
 
-    // Nothing the killed server was trading or spending can be spent again on the others.
-    const replays: Answer[] = [];
-    for (const result of done) {
-      // From a client of its own, so that the replay meets the spent check and not the sign-in budget.
-      const replayer = routeOf();
-      replays.push(
-        await sendTrade(replayer, result.trade),
-        await sendCredential(replayer, result.credential),
-      );
-    }
-    countSpentTwice(replays);
-    expect(replays.map((replay) => replay.status)).toEqual(done.flatMap(() => [400, 401]));
-
-    // Every session opened so far still greets, through nginx, whichever live server answers; over a few
-    // connections, as the test's nginx takes only so many.
-    const agent = new Agent({ keepAlive: true, maxSockets: 8 });
-    const route = { ...routeOf(), agent };
-    const names = await Promise.all(sessions.map((session) => greeting(route, session.cookie)));
-    agent.destroy();
-    const lost = sessions.flatMap((session, i) =>
-      names[i] === session.name ? [] : [{ name: session.name, greeted: names[i] }],
-    );
-    tally.sessionsLost = lost.length;
-    expect(lost).toEqual([]);
+    await expectNothingSpentAgain(done);
+    await expectEverySessionGreets();
     expect(sessions.length).toBe(tally.signIns);
   });
 });
