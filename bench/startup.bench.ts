@@ -10,9 +10,12 @@ import {
   startBenchServer,
 } from "./shared.ts";
 
-/** Runs of the pair, each of a few loads per side, whose mean is the run's figure: every run must hold. */
+/**
+ * Runs of the pair, each of several loads per side, whose median is the run's figure (a load that a busy
+ * moment of the shared machine slows weighs no more than any other): every run must hold.
+ */
 const RUNS = REPETITIONS;
-const LOADS_PER_RUN = 3;
+const LOADS_PER_RUN = 8;
 const BUDGET_KB = 30;
 
 /**
@@ -33,7 +36,7 @@ export async function run(): Promise<BenchRow[]> {
     const anchor: Load[] = [];
     const appRuns: number[] = [];
     const anchorRuns: number[] = [];
-    const mean = (loads: Load[]) => loads.reduce((sum, l) => sum + l.stoodAt, 0) / loads.length;
+    const median = (loads: Load[]) => spread(loads.map((l) => l.stoodAt)).median;
     for (let run = 0; run < RUNS; run++) {
       const appRun: Load[] = [];
       const anchorRun: Load[] = [];
@@ -43,8 +46,8 @@ export async function run(): Promise<BenchRow[]> {
       }
       app.push(...appRun);
       anchor.push(...anchorRun);
-      appRuns.push(mean(appRun));
-      anchorRuns.push(mean(anchorRun));
+      appRuns.push(median(appRun));
+      anchorRuns.push(median(anchorRun));
     }
     const kb = spread(app.map((l) => l.scriptAndStyleBytes / 1000));
     const files = app[0]?.files.join(", ") ?? "";
@@ -54,7 +57,7 @@ export async function run(): Promise<BenchRow[]> {
         appRuns,
         anchorRuns,
         { unit: "ms" },
-        { max: 1.3, text: "≤ 1.3× in every run", holds: (ratio) => ratio.max <= 1.3 },
+        { max: 1.15, text: "≤ 1.15× in every run", holds: (ratio) => ratio.max <= 1.15 },
       ),
       {
         name: "JS and CSS fetched by the first frame, compressed as served",

@@ -61,7 +61,7 @@ export async function run(): Promise<BenchRow[]> {
           app.map((p) => p.ms),
           anchor.map((p) => p.ms),
           { unit: "ms" },
-          { max: 1.3 },
+          { max: 1.3, text: "≤ 1.3× in every run", holds: (ratio) => ratio.max <= 1.3 },
         ),
       ];
     } finally {

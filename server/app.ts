@@ -7,7 +7,7 @@ import type { Duplex } from "node:stream";
 import { createAdaptorServer } from "@hono/node-server";
 import { RESPONSE_ALREADY_SENT } from "@hono/node-server/utils/response";
 import { type Context, Hono } from "hono";
-import { ConnectionGuard, leavesBodyUnread } from "./connections.ts";
+import { type ConnectionCounter, ConnectionGuard, leavesBodyUnread } from "./connections.ts";
 import { contentRoutes } from "./content.ts";
 import { identityRoutes } from "./identity/index.ts";
 import { clientOf } from "./identity/rate-limit.ts";
@@ -95,7 +95,7 @@ export interface StartedServer extends RunningServer {
  */
 export async function startServer(
   settings: ServerSettings,
-  { pagePort }: { pagePort?: number } = {},
+  { pagePort, counter }: { pagePort?: number; counter?: ConnectionCounter } = {},
 ): Promise<StartedServer> {
   const tls = settings.tls ? await readCertificate(settings.tls) : null;
   const interfaces = networkInterfaces();
@@ -105,9 +105,10 @@ export async function startServer(
   const app = new Promise<ServerApp>((resolveApp) => {
     made = resolveApp;
   });
-  const guard = new ConnectionGuard(settings);
+  const guard = new ConnectionGuard(settings, counter);
   const fetch = async (request: Request, env: unknown) =>
-    guard.refusal((env as { incoming?: IncomingMessage }).incoming) ?? (await app).app.fetch(request, env);
+    (await guard.refusal((env as { incoming?: IncomingMessage }).incoming)) ??
+    (await app).app.fetch(request, env);
   const serverOptions = ConnectionGuard.serverOptions();
   const servers = addresses.map((): Server => {
     const server = tls

@@ -18,14 +18,15 @@ export const MAX_HEADERS = 1000;
  * Behind a trusted proxy every connection comes from the proxy, so there the proxy limits its clients.
  */
 export class ConnectionGuard {
-  readonly #open = new Map<string, number>();
-  readonly #over = new WeakSet<Socket>();
+  /** Whether each connection is one too many, known at once in one process, from the primary in a worker. */
+  readonly #over = new WeakMap<Socket, boolean | Promise<boolean>>();
 
   constructor(
     private readonly settings: Pick<
       ServerSettings,
       "sendTimeoutS" | "maxConnectionsPerClient" | "trustProxy"
     >,
+    private readonly counter: ConnectionCounter = new ClientCounts(settings.maxConnectionsPerClient),
   ) {}
 
   /** The server options that carry the bounds; the timeouts are checked each second. */
@@ -46,21 +47,15 @@ export class ConnectionGuard {
     if (this.settings.trustProxy) return;
     server.on("connection", (socket: Socket) => {
       const client = socket.remoteAddress ?? "";
-      const count = (this.#open.get(client) ?? 0) + 1;
-      this.#open.set(client, count);
-      if (count > this.settings.maxConnectionsPerClient) this.#over.add(socket);
-      socket.once("close", () => {
-        const left = (this.#open.get(client) ?? 1) - 1;
-        if (left > 0) this.#open.set(client, left);
-        else this.#open.delete(client);
-      });
+      this.#over.set(socket, this.counter.open(client));
+      socket.once("close", () => this.counter.close(client));
     });
   }
 
   /** The answer for a request that must not go further (too many connections, too many headers), or null. */
-  refusal(incoming: IncomingMessage | undefined): Response | null {
+  async refusal(incoming: IncomingMessage | undefined): Promise<Response | null> {
     if (!incoming) return null;
-    if (this.#over.has(incoming.socket))
+    if (await this.#over.get(incoming.socket))
       return refuse(
         503,
         `At most ${this.settings.maxConnectionsPerClient} connections from one address; try again later`,
@@ -72,6 +67,86 @@ export class ConnectionGuard {
       return refuse(431, `At most ${MAX_HEADERS - 1} request headers are taken`);
     return null;
   }
+}
+
+/** Counts each client address's open connections: whether a new one is beyond the cap, and its end. */
+export interface ConnectionCounter {
+  /** Counts a connection from `client`; answers whether it is one more than the client may hold. */
+  open(client: string): boolean | Promise<boolean>;
+  close(client: string): void;
+}
+
+/** The messages between a worker and the primary about its clients' connections. */
+export type ClientMessage =
+  | { halvora: "open"; id: number; client: string }
+  | { halvora: "close"; client: string }
+  | { halvora: "verdict"; id: number; over: boolean };
+
+/**
+ * Every client's open connections, in one process or in the primary for all workers: each count is also
+ * kept per worker (`owner`), so that a worker that dies takes its clients' connections off the count.
+ */
+export class ClientCounts implements ConnectionCounter {
+  readonly #open = new Map<string, number>();
+  readonly #owned = new Map<number, Map<string, number>>();
+
+  constructor(private readonly max: number) {}
+
+  open(client: string, owner = 0): boolean {
+    const count = add(this.#open, client, 1);
+    const owned = this.#owned.get(owner) ?? new Map<string, number>();
+    this.#owned.set(owner, owned);
+    add(owned, client, 1);
+    return count > this.max;
+  }
+
+  close(client: string, owner = 0): void {
+    const owned = this.#owned.get(owner);
+    if (!owned?.has(client)) return;
+    add(owned, client, -1);
+    add(this.#open, client, -1);
+  }
+
+  /** Takes every connection a worker held off the count. */
+  forget(owner: number): void {
+    for (const [client, count] of this.#owned.get(owner) ?? []) add(this.#open, client, -count);
+    this.#owned.delete(owner);
+  }
+
+  /** Handles a worker's message about a connection, answering an opening with its verdict. */
+  answer(owner: number, message: ClientMessage, worker: { send(message: ClientMessage): unknown }): void {
+    if (message?.halvora === "open")
+      worker.send({ halvora: "verdict", id: message.id, over: this.open(message.client, owner) });
+    else if (message?.halvora === "close") this.close(message.client, owner);
+  }
+}
+
+function add(counts: Map<string, number>, client: string, step: number): number {
+  const count = (counts.get(client) ?? 0) + step;
+  if (count > 0) counts.set(client, count);
+  else counts.delete(client);
+  return count;
+}
+
+/** A worker's counter: the primary counts, so that the cap holds across every worker. */
+export function workerCounter(): ConnectionCounter {
+  const waiting = new Map<number, (over: boolean) => void>();
+  let next = 0;
+  process.on("message", (message: ClientMessage) => {
+    if (message?.halvora !== "verdict") return;
+    waiting.get(message.id)?.(message.over);
+    waiting.delete(message.id);
+  });
+  const send = (message: ClientMessage) => process.send?.(message);
+  return {
+    open: (client) =>
+      new Promise((resolveOpen) => {
+        const id = next++;
+        waiting.set(id, resolveOpen);
+        send({ halvora: "open", id, client });
+      }),
+    close: (client) => send({ halvora: "close", client }),
+  };
 }
 
 /** Whether `request` came with a body that its route has not read, which the connection then closes after. */

@@ -85,7 +85,7 @@ export function contentRoutes(settings: ServerSettings): Hono<{ Bindings: HttpBi
       if (leavesBodyUnread(c.req.raw)) all.Connection = "close";
       c.env.outgoing.writeHead(status, all);
       streaming = true;
-      sendFile(file.handle, start, end, c.env.outgoing);
+      sendFile(file.handle, start, end, c.env.outgoing, tags.bytesOf(found.path, file));
       return RESPONSE_ALREADY_SENT;
     } finally {
       if (!streaming) await file.handle.close();

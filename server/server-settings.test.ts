@@ -36,6 +36,7 @@ describe("server settings", () => {
       {
         sendTimeoutS: 60,
         maxConnectionsPerClient: 64,
+        workers: 1,
         identity: {
           stateFile: `${CHECKOUT}/.state/identity.db`,
           storeURL: null,
@@ -55,6 +56,7 @@ describe("server settings", () => {
       { SEND_TIMEOUT_S: "5", MAX_CONNECTIONS_PER_CLIENT: "500" },
       { sendTimeoutS: 5, maxConnectionsPerClient: 500 },
     ],
+    [{ WORKERS: "4" }, { workers: 4 }],
   ])("%o gives %o", (env, expected) => {
     expect(readServerSettings({ PORT: "8080", ...env })).toMatchObject(expected);
   });
@@ -73,6 +75,7 @@ describe("server settings", () => {
     [{ IDENTITY_STORE_URL: "localhost:6379" }, /IDENTITY_STORE_URL must be a redis:/],
     [{ SEND_TIMEOUT_S: "0" }, /SEND_TIMEOUT_S must be a whole number/],
     [{ MAX_CONNECTIONS_PER_CLIENT: "lots" }, /MAX_CONNECTIONS_PER_CLIENT must be a whole number/],
+    [{ WORKERS: "0" }, /WORKERS must be a whole number/],
   ])("%o is refused", (env, message) => {
     expect(() => readServerSettings(env)).toThrow(message);
   });

@@ -24,6 +24,8 @@ export interface ServerSettings {
   sendTimeoutS: number;
   /** MAX_CONNECTIONS_PER_CLIENT: connections one client address may hold; the next ones get 503 at once. */
   maxConnectionsPerClient: number;
+  /** WORKERS: processes that serve, sharing the listening socket, each with the same limits and timeouts. */
+  workers: number;
   /** The identity stand-in's and the identity back end's own settings. */
   identity: IdentityOptions;
 }
@@ -71,6 +73,7 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     tls: readTLS(env),
     sendTimeoutS: count("SEND_TIMEOUT_S", env.SEND_TIMEOUT_S, 60),
     maxConnectionsPerClient: count("MAX_CONNECTIONS_PER_CLIENT", env.MAX_CONNECTIONS_PER_CLIENT, 64),
+    workers: count("WORKERS", env.WORKERS, 1),
     identity: readIdentityOptions(env),
   };
 }

@@ -219,7 +219,19 @@ export class MemoryStorage {
   }
 
   /** What a page or worker offers as `navigator`. */
-  navigator(): { storage: { getDirectory: () => Promise<FileSystemDirectoryHandle> } } {
-    return { storage: { getDirectory: async () => this.root as unknown as FileSystemDirectoryHandle } };
+  navigator(): {
+    storage: {
+      getDirectory: () => Promise<FileSystemDirectoryHandle>;
+      estimate?: () => Promise<StorageEstimate>;
+    };
+  } {
+    const quota = this.options.quota;
+    return {
+      storage: {
+        getDirectory: async () => this.root as unknown as FileSystemDirectoryHandle,
+        // As a browser tells it: only where a quota is set.
+        ...(quota === undefined ? {} : { estimate: async () => ({ quota, usage: this.usedBytes() }) }),
+      },
+    };
   }
 }

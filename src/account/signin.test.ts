@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakePlatform, type FakePlatform, SCREEN_HTML, SETTINGS } from "../../test/fake-platform.ts";
 import type { User } from "../platform/index.ts";
+import { createIdentity } from "../platform/web/identity/identity-service.ts";
+import { createSignInNonces } from "../platform/web/identity/sign-in-nonces.ts";
 import { startApp } from "../start.ts";
 
 const REMINDER = "You are not logged in yet. Please login with your google account.";
@@ -128,6 +130,54 @@ describe("login button", () => {
     await start({ uid: "u2", displayName: name, email: null });
     await tap();
     expect(messages()).toEqual([`Hi, ${name}`]);
+  });
+});
+
+describe("a tap before the identity service's first answer", () => {
+  /** Starts the app on the browser's identity service, whose back end answers who is signed in when told. */
+  function startAnswering() {
+    let answer: (user: User | null) => void = () => {};
+    const answered = new Promise<User | null>((resolve) => {
+      answer = resolve;
+    });
+    const win = {
+      location: { href: "http://app.test/" },
+      setTimeout,
+      fetch: async () =>
+        new Response(JSON.stringify({ user: await answered, expiresAt: Date.now() + 3_600_000 })),
+    } as unknown as Window;
+    document.body.innerHTML = SCREEN_HTML;
+    fake = createFakePlatform(window);
+    fake.platform.identity = createIdentity(win, createSignInNonces());
+    loginBtn = startApp(fake.platform, SETTINGS).screen.handles.loginBtn;
+    return answer;
+  }
+
+  it.each([
+    { taps: 1, greetings: ["Hi, Ada Lovelace"] },
+    { taps: 3, greetings: ["Hi, Ada Lovelace", "Hi, Ada Lovelace", "Hi, Ada Lovelace"] },
+  ])(
+    "for a signed-in user, $taps tap(s) wait for it: no Google sign-in, a greeting for each",
+    async ({ taps, greetings }) => {
+      const answer = startAnswering();
+      for (let i = 0; i < taps; i++) await tap();
+      expect(fake.dialogs).toEqual([]);
+      answer(ADA);
+      await vi.runAllTimersAsync();
+      expect(fake.signIns).toEqual([]);
+      expect(messages()).toEqual(greetings);
+    },
+  );
+
+  it("for a signed-out user, waits for it too, then reminds and sends one Google sign-in per tap", async () => {
+    const answer = startAnswering();
+    await tap();
+    await tap();
+    expect(fake.signIns).toEqual([]);
+    answer(null);
+    await vi.runAllTimersAsync();
+    expect(messages()).toEqual([REMINDER]);
+    expect(fake.signIns).toHaveLength(2);
   });
 });
 

@@ -57,20 +57,43 @@ export function setUpSignIn(platform: SignInPlatform, settings: Settings, loginB
     );
   });
 
-  // One listener for the whole run: a listener per tap would greet once per earlier tap.
-  let listening = false;
-  const onTap = () => {
-    if (listening) {
-      onSignInState(identity.currentUser());
-      return;
-    }
-    listening = true;
-    disposers.push(identity.onAuthStateChanged(onSignInState));
-  };
+  const taps = tapListeners(identity, onSignInState);
+  const onTap = () => taps.tap();
   loginBtn.addEventListener("click", onTap);
   disposers.push(() => loginBtn.removeEventListener("click", onTap));
   return () => {
     pending.clear();
     disposeAll(disposers);
+    taps.end();
+  };
+}
+
+/**
+ * One listener for the whole run, registered at the first tap: a listener per tap would greet once per
+ * earlier tap. A later tap hears the current state once, as the identity service tells it: until its first
+ * answer nobody is known yet.
+ */
+function tapListeners(identity: Platform["identity"], listener: (user: User | null) => void) {
+  let listening: Unsubscribe | null = null;
+  const answering = new Set<Unsubscribe>();
+  return {
+    tap(): void {
+      if (!listening) {
+        listening = identity.onAuthStateChanged(listener);
+        return;
+      }
+      // The first call comes asynchronously, so `stop` is set by then.
+      const stop = identity.onAuthStateChanged((user) => {
+        answering.delete(stop);
+        stop();
+        listener(user);
+      });
+      answering.add(stop);
+    },
+    end(): void {
+      disposeAll([...answering, ...(listening ? [listening] : [])]);
+      answering.clear();
+      listening = null;
+    },
   };
 }

@@ -71,6 +71,11 @@ describe("start screen", () => {
     await page.screenshot({ path: artefact("start-screen.png") });
   });
 
+  it("describes itself to search engines in a sentence", async () => {
+    const description = await opened.page.getAttribute('meta[name="description"]', "content");
+    expect(description).toMatch(/^Halvora plays six audio programmes .{40,}\.$/);
+  });
+
   it("places the flat line at 70 % of the window height and the control row at the bottom", async () => {
     const { page } = opened;
     const box = async (selector: string) =>

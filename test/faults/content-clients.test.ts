@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type StartedServer, startServer } from "../../server/app.ts";
+import { KEPT_FILE_BYTES } from "../../server/open-file.ts";
 import { readServerSettings } from "../../server/server-settings.ts";
 import { rawExchange } from "./raw-http.ts";
 
@@ -87,9 +88,11 @@ function statusFrom(from: string, path: string): Promise<string> {
  * Runs stalled-clients.ts in a user and network namespace of its own (unshare, from util-linux; ip, from
  * iproute2), with socket buffers of 64 KiB at most, and gives what it saw.
  */
-function stalledClients(): Promise<{
+function stalledClients(fileBytes: number): Promise<{
   filesHeld: number;
   filesAfter: number;
+  stalled: number;
+  stalledAfter: number;
   cut: number;
   served: number[];
   servedMs: number;
@@ -114,6 +117,7 @@ function stalledClients(): Promise<{
         CLIENTS: String(CLIENTS),
         PER_ADDRESS: String(PER_ADDRESS),
         SEND_TIMEOUT_S: String(SEND_TIMEOUT_S),
+        FILE_BYTES: String(fileBytes),
       },
       stdio: ["ignore", "pipe", "pipe"],
     },
@@ -138,19 +142,30 @@ function stalledClients(): Promise<{
 }
 
 describe("the content server and clients that hold on", () => {
-  it(`lets go of ${CLIENTS} clients that never read once the send timeout passes, serving everyone else meanwhile`, async () => {
-    const seen = await stalledClients();
-    figures.servedMs = seen.servedMs;
-    figures.filesHeld = seen.filesHeld;
-    figures.filesAfter = seen.filesAfter;
-    expect(seen.served).toEqual([200, 206, 100]);
-    expect(seen.filesHeld).toBe(CLIENTS);
-    expect(seen.filesAfter).toBe(0);
-    expect(seen.cut).toBe(CLIENTS);
-    // A client that stops reading holds one chunk of its file, and that is given back once it is gone.
-    expect(seen.perClient).toBeLessThanOrEqual(256 * 1024);
-    expect(seen.memoryAfter).toBeLessThanOrEqual(seen.memoryBefore + 16 * MiB);
-  });
+  // A programme small enough is kept in memory and its answers hold no file (a few are open only while they
+  // are looked at); a larger one is read by each answer from a file of its own.
+  it.each([
+    ["kept in memory", 2 * MiB, [0, 16]],
+    ["too large to keep", KEPT_FILE_BYTES + 1, [CLIENTS, CLIENTS]],
+  ])(
+    `lets go of ${CLIENTS} clients that never read a programme %s once the send timeout passes, serving everyone else meanwhile`,
+    async (_, fileBytes, filesHeld) => {
+      const seen = await stalledClients(fileBytes);
+      figures.servedMs = Math.max(figures.servedMs, seen.servedMs);
+      figures.filesHeld = Math.max(figures.filesHeld, seen.filesHeld);
+      figures.filesAfter = Math.max(figures.filesAfter, seen.filesAfter);
+      expect(seen.served).toEqual([200, 206, 100]);
+      expect(seen.stalled).toBe(CLIENTS);
+      expect(seen.filesHeld).toBeGreaterThanOrEqual(filesHeld[0] as number);
+      expect(seen.filesHeld).toBeLessThanOrEqual(filesHeld[1] as number);
+      expect(seen.stalledAfter).toBe(0);
+      expect(seen.filesAfter).toBe(0);
+      expect(seen.cut).toBe(CLIENTS);
+      // A client that stops reading holds one chunk of its file, and that is given back once it is gone.
+      expect(seen.perClient).toBeLessThanOrEqual(256 * 1024);
+      expect(seen.memoryAfter).toBeLessThanOrEqual(seen.memoryBefore + 16 * MiB);
+    },
+  );
 
   it(`answers the connection beyond ${MAX_PER_CLIENT} from one address 503 at once, and other addresses as ever`, async () => {
     const held = await Promise.all(Array.from({ length: MAX_PER_CLIENT }, () => idle("127.0.2.1")));

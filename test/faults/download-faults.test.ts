@@ -127,6 +127,14 @@ describe("a download that meets a fault ends in a failure that names it, and the
         target: "opfs:///audio/dsleep.ogg",
       });
       expect(typeof record.message).toBe("string");
+      if (quota) {
+        // Said in words, with the programme's size: never the browser's wrapped count of a refused write.
+        expect(record.message).toMatch(
+          new RegExp(`^The phone's storage is full: .*needs ${track.length} bytes`),
+        );
+        const numbers = String(record.message).match(/\d+/g)?.map(Number) ?? [];
+        expect(Math.max(...numbers)).toBeLessThanOrEqual(track.length);
+      }
       expect(await isOverlayActive(opened)).toBe(false);
       expect(names).not.toContain(TRACK);
       if (keeps) {

@@ -2,7 +2,7 @@
 // client that never reads stall the server after a few kilobytes, as on a real network, without the
 // gigabytes of loopback buffers that so many stalled clients would otherwise take from the whole machine.
 // Serves a programme, points CLIENTS clients at it that never read, and prints what it saw as one JSON line.
-import { readdirSync, readlinkSync } from "node:fs";
+import { readdirSync, readFileSync, readlinkSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -15,6 +15,8 @@ import { readServerSettings } from "../../server/server-settings.ts";
 const CLIENTS = Number(process.env.CLIENTS);
 const PER_ADDRESS = Number(process.env.PER_ADDRESS);
 const PROGRAMME = "/download/audio/dsleep.ogg";
+/** A programme the server keeps in memory, or one too large to keep, which each answer reads from its file. */
+const FILE_BYTES = Number(process.env.FILE_BYTES);
 
 setFlagsFromString("--expose-gc");
 const collectGarbage = runInNewContext("gc") as () => void;
@@ -24,7 +26,7 @@ const file = join(root, "content", "dsleep.ogg");
 await mkdir(join(root, "content"));
 await mkdir(join(root, "dist"));
 await writeFile(join(root, "dist", "index.html"), "<!doctype html><title>Halvora</title>");
-await writeFile(file, Buffer.alloc(2 * 1024 * 1024, 0x4f));
+await writeFile(file, Buffer.alloc(FILE_BYTES, 0x4f));
 const server = await startServer({
   ...readServerSettings({ ...process.env, PORT: "0", HOST: "127.0.0.1" }),
   contentDir: join(root, "content"),
@@ -41,6 +43,19 @@ function filesOpen(): number {
     } catch {
       // Closed while listed.
     }
+  }
+  return count;
+}
+
+/** The server's connections whose answer waits in the send queue: begun, and held up by a client. */
+function answersStalled(): number {
+  let count = 0;
+  for (const line of readFileSync("/proc/self/net/tcp", "utf8").split("\n").slice(1)) {
+    const [, local, , state, queues] = line.trim().split(/\s+/);
+    const [txQueue = "0"] = (queues ?? "").split(":");
+    // 01: established; a connection the server has closed keeps its unsent bytes, but not this state.
+    const open = state === "01" && Number.parseInt(local?.split(":")[1] ?? "", 16) === port;
+    if (open && Number.parseInt(txQueue, 16) > 0) count += 1;
   }
   return count;
 }
@@ -84,9 +99,11 @@ for (const socket of clients)
     cut += 1;
   });
 let filesHeld = 0;
+let stalled = 0;
 await until(() => {
   filesHeld = Math.max(filesHeld, filesOpen());
-  return filesHeld >= CLIENTS;
+  stalled = Math.max(stalled, answersStalled());
+  return stalled >= CLIENTS;
 }, 20_000);
 const memoryHeld = held();
 const perClient = (memoryHeld - memoryBefore) / CLIENTS;
@@ -100,9 +117,13 @@ const served = [page.status, programme.status, (await programme.arrayBuffer()).b
 await page.text();
 const servedMs = performance.now() - started;
 
-// Still nobody reads: only the send timeout can free the files.
-await until(() => filesOpen() === 0, Number(process.env.SEND_TIMEOUT_S) * 1000 + 15_000);
+// Still nobody reads: only the send timeout can free the answers and their files.
+await until(
+  () => filesOpen() === 0 && answersStalled() === 0,
+  Number(process.env.SEND_TIMEOUT_S) * 1000 + 15_000,
+);
 const filesAfter = filesOpen();
+const stalledAfter = answersStalled();
 // The server's close reaches a client only when it reads; what it reads then is the rest of the buffers.
 for (const socket of clients) socket.resume();
 await until(() => cut === CLIENTS, 15_000);
@@ -112,5 +133,5 @@ const memoryAfter = held();
 await server.close();
 await rm(root, { recursive: true, force: true });
 process.stdout.write(
-  `${JSON.stringify({ filesHeld, filesAfter, cut, served, servedMs, memoryBefore, memoryHeld, memoryAfter, perClient })}\n`,
+  `${JSON.stringify({ filesHeld, filesAfter, stalled, stalledAfter, cut, served, servedMs, memoryBefore, memoryHeld, memoryAfter, perClient })}\n`,
 );

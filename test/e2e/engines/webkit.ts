@@ -116,7 +116,8 @@ async function openSession(port: number, { viewport, initScript }: SessionOption
     close: async () => {
       clearInterval(follow);
       await browser.deleteSession().catch(() => {});
-      await rm(profile, { recursive: true, force: true });
+      // The web process may still be writing its storage as the session ends.
+      await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
   return session;

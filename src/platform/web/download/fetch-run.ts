@@ -1,5 +1,7 @@
 /** One fetch of a download job into its temporary file, judged as it is written and named once whole. */
+
 import type { DownloadProgress } from "../../index.ts";
+import type { StorageNavigator } from "../storage/opfs.ts";
 import { errorName } from "../storage/opfs.ts";
 import { announcedLength, contentRange, OggHead, refusal, strongValidator } from "./answer.ts";
 import { announcedDigest, type BodyHash, hashStored, sameDigest, startHash } from "./digest.ts";
@@ -10,6 +12,7 @@ import { type Cause, causeOf, failed, type JobOutcome, keepsBytes } from "./outc
 import { moveIntoPlace } from "./place.ts";
 import { type ChunkReader, chunkReader } from "./reader.ts";
 import { requestAnswer } from "./request.ts";
+import { storageFullMessage } from "./storage-full.ts";
 import { type ChunkWriter, checkStored, isStorageFull, openWriter } from "./writer.ts";
 
 /** What one fetch needs of its job and of the scope it runs in. */
@@ -21,6 +24,8 @@ export interface Fetching {
   fetch: (input: string, init: RequestInit) => Promise<Response>;
   /** Sees every unexpected exception before it becomes a failure code. */
   report: (error: unknown) => void;
+  /** Tells what storage is free, for a full storage's message. */
+  navigator: StorageNavigator | undefined;
 }
 
 /** Where the file goes, how it is written there, and the bytes kept for it. */
@@ -282,6 +287,11 @@ export class FetchRun {
     }
     if (!stays) await removeQuietly(folder, tempName);
     await this.#removeRecord();
-    return failed(cause.code, this.#status, cause.message);
+    // What is free is told once the part is gone.
+    const message =
+      cause.code === "STORAGE_FULL"
+        ? await storageFullMessage(this.#job.navigator, this.#total)
+        : cause.message;
+    return failed(cause.code, this.#status, message);
   }
 }

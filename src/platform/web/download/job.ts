@@ -15,6 +15,7 @@ import { FetchRun, type Place } from "./fetch-run.ts";
 import { idleTimer } from "./idle.ts";
 import { takeKeptBytes } from "./kept.ts";
 import { causeOf, failed, type JobFailed, type JobOutcome } from "./outcome.ts";
+import { storageFullMessage } from "./storage-full.ts";
 import { isStorageFull, syncHandlesWork } from "./writer.ts";
 
 /** What the page asks for: an absolute http(s) address, a storage location, and the temporary name to write under. */
@@ -76,7 +77,7 @@ async function fetchIntoStorage(
     const sync = await syncHandlesWork(folder);
     place = { folder, name, sync, kept: await takeKeptBytes(folder, name, job.tempName, sync) };
   } catch (error) {
-    return storageFailed(scope, error);
+    return await storageFailed(scope, error);
   }
   // Bytes that are not the server's (a faulty link, or a resume joined to another version of the file) are
   // fetched once more, whole, in the same play.
@@ -93,15 +94,16 @@ async function fetchOnce(
 ): Promise<JobOutcome> {
   const idle = idleTimer(job.idleTimeoutS);
   try {
-    const fetching = { ...job, fetch: scope.fetch, report: scope.report };
+    const fetching = { ...job, fetch: scope.fetch, report: scope.report, navigator: scope.navigator };
     return await new FetchRun(fetching, place, idle, onProgress).run();
   } finally {
     idle.stop();
   }
 }
 
-function storageFailed(scope: JobScope, error: unknown): JobFailed {
-  if (isStorageFull(error)) return failed("STORAGE_FULL", null, causeOf(error));
+async function storageFailed(scope: JobScope, error: unknown): Promise<JobFailed> {
+  if (isStorageFull(error))
+    return failed("STORAGE_FULL", null, await storageFullMessage(scope.navigator, null));
   scope.report(error);
   return failed("STORAGE", null, causeOf(error));
 }

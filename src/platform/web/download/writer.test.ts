@@ -51,14 +51,25 @@ describe("a download into full storage", () => {
     afterEach(() => vi.restoreAllMocks());
 
     it.each([
-      { case: "announced length", headers: lengthOf(CHUNKS) },
-      { case: "no length", headers: {} },
-    ])("with $case gives STORAGE_FULL, storing nothing under the name", async ({ headers }) => {
-      chromiumQuota();
-      const { outcome, files } = await download({ headers, chunks: CHUNKS }, { quota: 8 });
-      expect(outcome).toMatchObject({ ok: false, code: "STORAGE_FULL", httpStatus: 200 });
-      expect(files).toEqual({ audio: {} });
-    });
+      {
+        case: "announced length",
+        headers: lengthOf(CHUNKS),
+        message: "The phone's storage is full: this programme needs 13 bytes, and only 8 are free",
+      },
+      {
+        case: "no length",
+        headers: {},
+        message: "The phone's storage is full: there is no room for this programme, and 8 bytes are free",
+      },
+    ])(
+      "with $case gives STORAGE_FULL in words, storing nothing under the name",
+      async ({ headers, message }) => {
+        chromiumQuota();
+        const { outcome, files } = await download({ headers, chunks: CHUNKS }, { quota: 8 });
+        expect(outcome).toEqual({ ok: false, code: "STORAGE_FULL", httpStatus: 200, message });
+        expect(files).toEqual({ audio: {} });
+      },
+    );
   });
 });
 

@@ -22,9 +22,6 @@ function recordingContext(calls: Call[]) {
 }
 
 const DISPLAY_FRAME_MS = 1000 / 60;
-/** The wave draws at every fifth display frame. */
-const DRAW_EVERY = 5;
-
 /**
  * The page host's animation frames and timers, run by hand: a 60 Hz display whose frames run the
  * callbacks requested before them, after the timers due by then.
@@ -140,15 +137,15 @@ describe("the wave's drawing surface", () => {
 });
 
 describe("the wave's animation loop", () => {
-  it("draws at every fifth display frame, each frame moving the wave on", () => {
+  it("draws at every display frame, each frame moving the wave on", () => {
     const { wave, calls } = createWave();
     wave.start();
     host.runDisplay(1);
     const first = points(calls);
-    host.runDisplay(2 * DRAW_EVERY);
+    host.runDisplay(2);
     expect(frameCount(calls)).toBe(3);
     calls.length = 0;
-    host.runDisplay(DRAW_EVERY);
+    host.runDisplay(1);
     expect(frameCount(calls)).toBe(1);
     expect(points(calls)).not.toEqual(first);
   });
@@ -211,7 +208,7 @@ describe("a wave nobody can see", () => {
       // A wave that is never hidden, three frames into its run, then put away.
       const steady = createWave();
       steady.wave.start();
-      host.runDisplay(2 * DRAW_EVERY + 1);
+      host.runDisplay(3);
       expect(frameCount(steady.calls)).toBe(3);
       const thirdFrame = points(
         steady.calls.slice(steady.calls.findLastIndex(([name]) => name === "clearRect")),
@@ -220,7 +217,7 @@ describe("a wave nobody can see", () => {
 
       const { wave, calls } = createWave();
       wave.start();
-      host.runDisplay(DRAW_EVERY + 1);
+      host.runDisplay(2);
       expect(frameCount(calls)).toBe(2);
       hide(wave.container);
       await observed();
@@ -266,7 +263,7 @@ describe("what a frame redraws", () => {
     let before = points(calls);
     for (let frame = 0; frame < 5; frame++) {
       calls.length = 0;
-      host.runDisplay(DRAW_EVERY);
+      host.runDisplay(1);
       const [name, x, top, width, height] = calls[0] as [string, number, number, number, number];
       expect([name, x, width]).toEqual(["clearRect", 0, 400]);
       // The wave reaches 0.6 of its largest deflection, so the rows near the edges of the band stay as they are.
@@ -300,7 +297,7 @@ describe("the wave's geometry", () => {
       wave.surface.width = w;
       wave.surface.height = h;
       calls.length = 0;
-      host.runDisplay(DRAW_EVERY);
+      host.runDisplay(1);
 
       expect(calls[0]).toEqual(["clearRect", 0, 0, w, h]);
       const drawnPoints = points(calls);

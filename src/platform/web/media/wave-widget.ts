@@ -32,15 +32,6 @@ const LINE_WIDTH = 2;
 /** Phase advance for a `speed` of 1 over one 60 Hz frame: speed 0.1 gives a slow drift of about a quarter period a second. */
 const PHASE_PER_SPEED = 0.4;
 const FRAME_MS = 1000 / 60;
-/**
- * The wave is drawn at every fifth display frame (12 a second at 60 Hz): it drifts slowly, a few px a
- * frame, and each frame the browser makes for it costs several times the drawing (5 to 7 ms of CPU
- * here, however little is drawn). The next frame is asked for once the display frame before it has begun.
- */
-const DISPLAY_FRAMES_PER_DRAW = 5;
-const NEXT_FRAME_AFTER_MS = (DISPLAY_FRAMES_PER_DRAW - 0.5) * FRAME_MS;
-/** What a first frame, or the first after the wave was out of sight, moves the wave on by. */
-const DRAW_INTERVAL_MS = DISPLAY_FRAMES_PER_DRAW * FRAME_MS;
 /** A frame after a long pause (a busy page) advances the phase like a few frames, not a leap. */
 const MAX_ELAPSED_MS = 100;
 /** The phase wraps here; every drift and the swell's 0.3 turn a whole number of times over it. */
@@ -62,10 +53,8 @@ class CanvasWave implements Wave {
   #width: number;
   #height: number;
   #started = false;
-  /** The pending animation frame, or 0. */
+  /** The pending animation frame, or 0 while the loop is stopped. */
   #request = 0;
-  /** The pending wait for the next frame, or 0; neither is pending while the loop is stopped. */
-  #wait = 0;
   #phase = 0;
   #lastTime = -1;
 
@@ -137,15 +126,12 @@ class CanvasWave implements Wave {
   /** Runs the loop while the wave can be seen, stops it otherwise; the phase stays where it was. */
   readonly #follow = (): void => {
     if (!this.#isShown()) this.#stop();
-    else if (this.#request === 0 && this.#wait === 0)
-      this.#request = this.#win.requestAnimationFrame(this.#frame);
+    else if (this.#request === 0) this.#request = this.#win.requestAnimationFrame(this.#frame);
   };
 
   #stop(): void {
     if (this.#request !== 0) this.#win.cancelAnimationFrame(this.#request);
-    if (this.#wait !== 0) this.#win.clearTimeout(this.#wait);
     this.#request = 0;
-    this.#wait = 0;
     this.#lastTime = -1;
   }
 
@@ -155,17 +141,12 @@ class CanvasWave implements Wave {
       this.#stop();
       return;
     }
-    this.#wait = this.#win.setTimeout(this.#next, NEXT_FRAME_AFTER_MS);
+    this.#request = this.#win.requestAnimationFrame(this.#frame);
     const elapsed =
-      this.#lastTime < 0 ? DRAW_INTERVAL_MS : Math.min(Math.max(time - this.#lastTime, 0), MAX_ELAPSED_MS);
+      this.#lastTime < 0 ? FRAME_MS : Math.min(Math.max(time - this.#lastTime, 0), MAX_ELAPSED_MS);
     this.#lastTime = time;
     this.#phase = (this.#phase + (this.#speed * PHASE_PER_SPEED * elapsed) / FRAME_MS) % PHASE_WRAP;
     this.#draw();
-  };
-
-  readonly #next = (): void => {
-    this.#wait = 0;
-    this.#request = this.#win.requestAnimationFrame(this.#frame);
   };
 
   /** No layout is read: hidden means a `hidden` attribute on the band or an ancestor, out of the page, or the page in the background. */

@@ -43,7 +43,10 @@ export function formatLocation(folders: readonly string[], name: string | null):
 
 /** What the page or a worker gives to reach the storage. */
 export interface StorageNavigator {
-  storage?: { getDirectory?: () => Promise<FileSystemDirectoryHandle> };
+  storage?: {
+    getDirectory?: () => Promise<FileSystemDirectoryHandle>;
+    estimate?: () => Promise<StorageEstimate>;
+  };
 }
 
 /** The storage root, or null when this browser has no Origin Private File System. */
