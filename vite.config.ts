@@ -20,11 +20,31 @@ function securityPolicy(env: Record<string, string>): Plugin {
   };
 }
 
+// The server checks its sign-in settings against the page's own, read from these tags of the built page.
+function identityTags(env: Record<string, string>): Plugin {
+  const attribute = (value = "") =>
+    value.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
+  const tags = Object.entries({
+    "halvora-web-client-id": env.VITE_WEB_CLIENT_ID,
+    "halvora-identity-api-key": env.VITE_IDENTITY_API_KEY,
+    "halvora-oidc-issuer": env.VITE_OIDC_ISSUER || "/oidc",
+  }).map(([name, value]) => `<meta name="${name}" content="${attribute(value)}" />`);
+  return {
+    name: "halvora-identity-tags",
+    apply: "build",
+    transformIndexHtml: (html, { filename }) =>
+      filename.endsWith("index.html")
+        ? html.replace("</head>", `    ${tags.join("\n    ")}\n  </head>`)
+        : html,
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
   return {
     plugins: [
       securityPolicy(env),
+      identityTags(env),
       appIcons(resolve(import.meta.dirname, "src/screen/pictures/icon.svg")),
       appShell(),
     ],

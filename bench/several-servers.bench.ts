@@ -14,9 +14,9 @@ const LOADS = 8;
 
 /**
  * Sign-ins a second through nginx (deploy/nginx.conf) with three Node servers over one Redis, against
- * the same recipe with one: each sign-in is the stand-in's three steps and the back end's credential
- * sign-in and greeting. The stand-in's steps go to one server, taken in turn, as its pending requests
- * live in that server's memory; the back end's go through nginx.
+ * the same recipe with one: each sign-in is the popup's discovery, authorization request, account chooser,
+ * choice and answer, the code's trade, and the back end's credential sign-in and greeting, every step
+ * through nginx to whichever server it takes next.
  */
 export async function run(): Promise<BenchRow[]> {
   const dir = await mkdtemp(join(tmpdir(), "halvora-bench-servers-"));
@@ -36,9 +36,10 @@ export async function run(): Promise<BenchRow[]> {
       );
     }
     const [one, three] = clusters as [Cluster, Cluster];
-    // One run each warms both.
-    await signInsPerSecond(one);
-    await signInsPerSecond(three);
+    // A server's first sign-ins cost it more (compiling, its caches filling): each cluster is warmed until
+    // every server in it has made as many as the one server has.
+    for (const cluster of clusters)
+      for (let i = 0; i < cluster.servers.length; i++) await signInsPerSecond(cluster);
     const rates: { one: number[]; three: number[] } = { one: [], three: [] };
     for (let i = 0; i < REPETITIONS; i++) {
       rates.one.push(await signInsPerSecond(one));
@@ -67,7 +68,6 @@ async function signInsPerSecond(cluster: Cluster): Promise<number> {
   const load: SignInLoad = {
     origin: cluster.origin,
     caFile: cluster.certificate.certFile,
-    standIns: cluster.servers.map((server) => server.url),
     count: SIGN_INS / LOADS,
     atOnce: AT_ONCE / LOADS,
   };

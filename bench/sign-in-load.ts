@@ -1,5 +1,4 @@
 import { readFile } from "node:fs/promises";
-import { Agent as HttpAgent } from "node:http";
 import { Agent as HttpsAgent } from "node:https";
 import { createInterface } from "node:readline";
 import { signInOverHttp } from "../test/http-sign-in.ts";
@@ -8,7 +7,6 @@ import { signInOverHttp } from "../test/http-sign-in.ts";
 export interface SignInLoad {
   origin: string;
   caFile: string;
-  standIns: string[];
   count: number;
   atOnce: number;
 }
@@ -17,15 +15,12 @@ export interface SignInLoad {
 // sign-ins, and says "done" (or why one failed) — so that the clients' own work is spread over processes.
 const load = JSON.parse(process.env.SIGN_IN_LOAD ?? "{}") as SignInLoad;
 const ca = await readFile(load.caFile);
-const agents = {
-  standIn: new HttpAgent({ keepAlive: true, maxSockets: load.atOnce }),
-  backend: new HttpsAgent({ keepAlive: true, maxSockets: load.atOnce }),
-};
+const agent = new HttpsAgent({ keepAlive: true, maxSockets: load.atOnce });
 let next = 0;
 const worker = async () => {
   while (next < load.count) {
-    const standIn = load.standIns[next++ % load.standIns.length] as string;
-    const result = await signInOverHttp({ origin: load.origin, standIn, backend: load.origin, ca, agents });
+    next += 1;
+    const result = await signInOverHttp({ origin: load.origin, ca, agent });
     if (!result.ok) throw new Error(`a sign-in failed at ${result.step}: ${result.status} ${result.message}`);
   }
 };
@@ -41,6 +36,5 @@ for await (const line of input) {
   }
   break;
 }
-agents.standIn.destroy();
-agents.backend.destroy();
+agent.destroy();
 input.close();

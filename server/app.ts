@@ -22,6 +22,8 @@ export interface ServerApp {
   problems: string[];
   /** Null while the server's store answers, else why sign-in cannot work. */
   health(): Promise<string | null>;
+  /** What sign-in takes: the client id (the tokens' audience) and the issuer. */
+  signIn: { clientId: string; issuer: string };
   /** Lets go of what the routes hold open (the identity store). */
   end(): Promise<void>;
 }
@@ -58,6 +60,7 @@ export async function createApp(
     app,
     problems: identity.problems.map((problem) => `Sign-in is unavailable: ${problem}.`),
     health: identity.health,
+    signIn: identity.signIn,
     end: identity.end,
   };
 }
@@ -81,6 +84,8 @@ export interface StartedServer extends RunningServer {
   origins: string[];
   /** What does not work, each a sentence to print at start; the rest is served. */
   problems: string[];
+  /** What sign-in takes: the client id (the tokens' audience) and the issuer. */
+  signIn: { clientId: string; issuer: string };
 }
 
 /**
@@ -115,8 +120,9 @@ export async function startServer(
       : publicOrigins({ ...settings, tls: null }, pagePort, interfaces);
   made(createApp({ ...settings, port }, origins));
   let problems: string[];
+  let signIn: ServerApp["signIn"];
   try {
-    ({ problems } = await app);
+    ({ problems, signIn } = await app);
   } catch (error) {
     await close();
     throw error;
@@ -125,7 +131,7 @@ export async function startServer(
     await close();
     await (await app).end();
   };
-  return { url: ownOrigin(settings, port), origins, problems, close: end };
+  return { url: ownOrigin(settings, port), origins, problems, signIn, close: end };
 }
 
 type Fetch = (request: Request, env: unknown) => Promise<Response>;

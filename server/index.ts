@@ -18,10 +18,15 @@ if (cluster.isPrimary) {
     console.warn(`The page is not built (no ${settings.distDir}/index.html): run \`npm run build\`.`);
 }
 
-const server = await startWorkers(settings);
+// A setting that would refuse every sign-in stops the start, said in one line (by the primary alone).
+const server = await startWorkers(settings).catch((error: unknown) => {
+  if (cluster.isPrimary) console.error(`Not started: ${error instanceof Error ? error.message : error}`);
+  process.exit(1);
+});
 if (cluster.isPrimary) {
   const { lines, warning } = startBanner(server);
   console.log(lines.join("\n"));
+  console.log(`Sign-in: ID tokens for client ${server.signIn.clientId} from ${server.signIn.issuer}`);
   if (warning) console.warn(warning);
   for (const problem of server.problems) console.warn(problem);
   log.info({ event: "start", url: server.url, origins: server.origins, problems: server.problems });

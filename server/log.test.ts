@@ -1,6 +1,8 @@
 import { mkdtemp, rm } from "node:fs/promises";
+import type { Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createAdaptorServer } from "@hono/node-server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startRedis, type TestRedis } from "../test/redis-server.ts";
 import { createApp, type ServerApp } from "./app.ts";
@@ -8,7 +10,8 @@ import { createLog, useLog } from "./log.ts";
 import { readServerSettings } from "./server-settings.ts";
 
 const ORIGIN = "https://halvora.example";
-const { VITE_IDENTITY_API_KEY: apiKey = "" } = readServerSettings().buildEnv;
+const { VITE_IDENTITY_API_KEY: apiKey = "", VITE_WEB_CLIENT_ID: clientId = "" } =
+  readServerSettings().buildEnv;
 
 let dir: string;
 let redis: TestRedis;
@@ -22,7 +25,6 @@ beforeAll(async () => {
     ...process.env,
     PUBLIC_ORIGIN: ORIGIN,
     TRUST_PROXY: "1",
-    IDENTITY_KEY_FILE: join(dir, "identity-key.json"),
     IDENTITY_STORE_URL: redis.url,
     IDENTITY_SIGNIN_RATE: "2",
   });
@@ -40,6 +42,19 @@ const signIn = (body: string, headers: Record<string, string> = {}) =>
     method: "POST",
     headers: { "Content-Type": "application/json", "X-Api-Key": apiKey, Origin: ORIGIN, ...headers },
     body,
+  });
+/** An authorization request of the app's, with `changes`. */
+const authorization = (changes: Record<string, string>) =>
+  new URLSearchParams({
+    response_type: "code",
+    client_id: clientId,
+    redirect_uri: `${ORIGIN}/signin-callback.html`,
+    scope: "openid email profile",
+    state: "state-0123456789",
+    nonce: "nonce-0123456789abcdefghij",
+    code_challenge: "challenge-0123456789abcdefghijklmnopqrstuvwxyz",
+    code_challenge_method: "S256",
+    ...changes,
   });
 const linesOf = (requestId: string | null) => lines.filter((line) => line.requestId === requestId);
 
@@ -87,6 +102,62 @@ describe("the server's log", () => {
       }),
     ]);
   });
+
+  // The stand-in answers these itself, over HTTP only; its events give the reason.
+  it.each([
+    {
+      refusal: "a code nobody issued, at the token endpoint",
+      path: "/oidc/token",
+      init: {
+        method: "POST",
+        headers: { "Content-Type": "application/x-www-form-urlencoded" },
+        body: new URLSearchParams({
+          grant_type: "authorization_code",
+          code: "made-up-code-0123456789abcdefghijklmnop",
+          client_id: clientId,
+          redirect_uri: `${ORIGIN}/signin-callback.html`,
+          code_verifier: "made-up-verifier-0123456789abcdefghijklmnop",
+        }).toString(),
+      },
+      status: 400,
+      reason: "invalid_grant: grant request is invalid (authorization code not found)",
+    },
+    {
+      refusal: "a sign-in that may not show the chooser, sent back to the app",
+      path: `/oidc/auth?${authorization({ prompt: "none" })}`,
+      status: 303,
+      reason: expect.stringMatching(/^login_required: /),
+    },
+    {
+      refusal: "a callback page it does not know, on its own page",
+      path: `/oidc/auth?${authorization({ redirect_uri: "https://elsewhere.example/signin-callback.html" })}`,
+      status: 400,
+      reason: expect.stringMatching(/^invalid_redirect_uri: /),
+    },
+  ])(
+    "logs the stand-in's refusal of $refusal with the provider's reason, and no code",
+    async ({ path, init, status, reason }) => {
+      const served = createAdaptorServer({ fetch: server.app.fetch }) as Server;
+      await new Promise<void>((listening) => served.listen(0, "127.0.0.1", listening));
+      const requestId = `stand-in-${status}-${lines.length}`;
+      try {
+        const { port } = served.address() as { port: number };
+        const answer = await fetch(`http://127.0.0.1:${port}${path}`, {
+          ...init,
+          redirect: "manual",
+          headers: { ...init?.headers, "X-Request-Id": requestId, "X-Forwarded-For": "203.0.113.12" },
+        });
+        expect(answer.status).toBe(status);
+      } finally {
+        served.closeAllConnections();
+        await new Promise((closed) => served.close(closed));
+      }
+      expect(linesOf(requestId)).toEqual([
+        expect.objectContaining({ event: "signin_refused", status, path: path.split("?")[0], reason }),
+      ]);
+      expect(JSON.stringify(lines)).not.toContain("made-up-code");
+    },
+  );
 
   it("answers /healthz 503 and logs each store fault while Redis is down, and 200 once it is back", async () => {
     const health = async () => (await server.app.request(`${ORIGIN}/healthz`)).status;

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import type { IncomingMessage } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { RESPONSE_ALREADY_SENT } from "@hono/node-server/utils/response";
 import type { Context, MiddlewareHandler } from "hono";
 import { type DestinationStream, type Logger, pino } from "pino";
@@ -108,12 +108,11 @@ export function signInLog(client: (c: Context) => string): MiddlewareHandler {
   return async function logSignIn(c, next) {
     await next();
     const sent = c.res === RESPONSE_ALREADY_SENT;
-    const status = sent
-      ? (c.env as { outgoing?: { statusCode: number } }).outgoing?.statusCode
-      : c.res.status;
+    const outgoing = sent ? (c.env as { outgoing?: ServerResponse }).outgoing : undefined;
+    const status = sent ? outgoing?.statusCode : c.res.status;
     if (status === undefined) return;
-    const location = sent ? null : c.res.headers.get("Location");
-    const sentBack = location ? errorIn(location) : null;
+    const location = sent ? outgoing?.getHeader("Location") : c.res.headers.get("Location");
+    const sentBack = typeof location === "string" ? errorIn(location) : null;
     if (status < 400 && sentBack === null) return;
     logRefusal({
       requestId: c.get("requestId"),

@@ -39,13 +39,19 @@ describe("server settings", () => {
         workers: 1,
         identity: {
           stateFile: `${CHECKOUT}/.state/identity.db`,
-          keyFile: `${CHECKOUT}/.state/identity-key.json`,
           storeURL: null,
+          clientId: null,
+          standInUserInfoOnly: false,
         },
       },
     ],
     [{ XDG_STATE_HOME: "/state" }, { identity: { stateFile: `${CHECKOUT}/.state/identity.db` } }],
     [{ IDENTITY_STORE_URL: "redis://10.0.0.5:6379" }, { identity: { storeURL: "redis://10.0.0.5:6379" } }],
+    [
+      { IDENTITY_CLIENT_ID: "381049275316-x.apps.googleusercontent.com" },
+      { identity: { clientId: "381049275316-x.apps.googleusercontent.com" } },
+    ],
+    [{ IDENTITY_STANDIN_USERINFO_ONLY: "1" }, { identity: { standInUserInfoOnly: true } }],
     [
       { SEND_TIMEOUT_S: "5", MAX_CONNECTIONS_PER_CLIENT: "500" },
       { sendTimeoutS: 5, maxConnectionsPerClient: 500 },

@@ -32,20 +32,25 @@ export interface ServerSettings {
 
 /** The IDENTITY_* settings. */
 export interface IdentityOptions {
-  /** IDENTITY_ISSUER: the issuer named in and expected of ID tokens; null: the stand-in, `<origin>/oidc`. */
+  /**
+   * IDENTITY_ISSUER: the OpenID provider the page signs in at, as its ID tokens name it; null: the one the
+   * built page names, else the stand-in at each of the page's origins, `<origin>/oidc`.
+   */
   issuer: string | null;
-  /** Where a real provider publishes its keys; null: ID tokens are checked against the stand-in's own key. */
+  /** IDENTITY_CLIENT_ID: the page's client id, the ID tokens' audience; null: the one the built page names. */
+  clientId: string | null;
+  /** IDENTITY_JWKS_URL: where the provider publishes its keys; null: as its discovery document says. */
   jwksURL: string | null;
   /** Origins, besides the server's own, that the stand-in may send the browser back to. */
   redirectOrigins: string[];
-  /** The stand-in's RSA signing key (JWK, mode 0600), made at first start. */
-  keyFile: string;
-  /** The SQLite database of sessions and spent nonces, kept across restarts (mode 0600, beside the key). */
+  /** The SQLite database of sessions, spent nonces and the stand-in's state and keys (mode 0600). */
   stateFile: string;
-  /** IDENTITY_STORE_URL: `redis://host:port` keeps sessions and spent nonces in Redis instead; null: the file. */
+  /** IDENTITY_STORE_URL: `redis://host:port` keeps all of that in Redis instead; null: the file. */
   storeURL: string | null;
   /** The stand-in's test accounts. */
   accountsFile: string;
+  /** IDENTITY_STANDIN_USERINFO_ONLY: the stand-in gives name and e-mail in UserInfo only, not in the ID token. */
+  standInUserInfoOnly: boolean;
   /** Credential sign-ins one client may try per minute. */
   signInsPerMinute: number;
 }
@@ -81,7 +86,7 @@ function readTLS(env: NodeJS.ProcessEnv): ServerSettings["tls"] {
 }
 
 function readIdentityOptions(env: NodeJS.ProcessEnv): IdentityOptions {
-  // Each checkout keeps its own key and state, so that two clones never share (or overwrite) them.
+  // Each checkout keeps its own state, so that two clones never share (or overwrite) it.
   const stateDir = join(ROOT, ".state");
   const storeURL = env.IDENTITY_STORE_URL || null;
   if (storeURL !== null && !/^rediss?:\/\/[^/]/.test(storeURL))
@@ -90,16 +95,17 @@ function readIdentityOptions(env: NodeJS.ProcessEnv): IdentityOptions {
     issuer: env.IDENTITY_ISSUER
       ? absoluteURL("IDENTITY_ISSUER", env.IDENTITY_ISSUER).replace(/\/$/, "")
       : null,
+    clientId: env.IDENTITY_CLIENT_ID || null,
     jwksURL: env.IDENTITY_JWKS_URL ? absoluteURL("IDENTITY_JWKS_URL", env.IDENTITY_JWKS_URL) : null,
     redirectOrigins: (env.IDENTITY_REDIRECT_ORIGINS ?? "")
       .split(",")
       .map((origin) => origin.trim())
       .filter(Boolean)
       .map((origin) => originOf("IDENTITY_REDIRECT_ORIGINS", origin)),
-    keyFile: resolve(env.IDENTITY_KEY_FILE || join(stateDir, "identity-key.json")),
     stateFile: resolve(env.IDENTITY_STATE_FILE || join(stateDir, "identity.db")),
     storeURL,
     accountsFile: resolve(env.IDENTITY_ACCOUNTS_FILE || join(ROOT, "server", "identity", "accounts.json")),
+    standInUserInfoOnly: flag("IDENTITY_STANDIN_USERINFO_ONLY", env.IDENTITY_STANDIN_USERINFO_ONLY),
     signInsPerMinute: count("IDENTITY_SIGNIN_RATE", env.IDENTITY_SIGNIN_RATE, 30),
   };
 }

@@ -9,7 +9,7 @@ const CLOSE_LIMIT_MS = 5000;
 
 /** What a worker tells the primary once it listens, or that it could not. */
 type StartMessage =
-  | { halvora: "started"; server: Pick<StartedServer, "url" | "origins" | "problems"> }
+  | { halvora: "started"; server: Pick<StartedServer, "url" | "origins" | "problems" | "signIn"> }
   | { halvora: "failed"; message: string };
 
 /**
@@ -112,7 +112,7 @@ async function startWorker(settings: ServerSettings): Promise<StartedServer> {
     throw error;
   }
   if (ending) end();
-  const { url, origins, problems } = server;
-  send({ halvora: "started", server: { url, origins, problems } } satisfies StartMessage);
+  const { url, origins, problems, signIn } = server;
+  send({ halvora: "started", server: { url, origins, problems, signIn } } satisfies StartMessage);
   return server;
 }

@@ -49,7 +49,20 @@ export interface Cluster {
   nginx: TestNginx;
   /** Every server's log lines. */
   lines(): LogLine[];
+  /** What nginx has passed to the Node servers so far, from its access log. */
+  proxied(): Promise<Proxied[]>;
   stop(): Promise<void>;
+}
+
+/** A request nginx passed on: its id, the Node server that answered it, and the answer's status. */
+export interface Proxied {
+  requestId: string;
+  server: string;
+  /** The servers nginx tried first, that failed to answer (a refused connection, one cut off). */
+  passedOver: string[];
+  method: string;
+  path: string;
+  status: number;
 }
 
 export interface ClusterOptions {
@@ -83,17 +96,14 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     TRUST_PROXY: "1",
     IDENTITY_STORE_URL: redis.url,
     IDENTITY_SIGNIN_RATE: String(options.signInRate),
-    // Servers on one machine share the stand-in's key file.
-    IDENTITY_KEY_FILE: join(dir, "identity-key.json"),
     ...(options.accountsFile ? { IDENTITY_ACCOUNTS_FILE: options.accountsFile } : {}),
     ...(options.contentDir ? { CONTENT_DIR: options.contentDir } : {}),
   };
   const servers: NodeServer[] = [];
-  // The first one makes the key file; the others read it.
-  servers.push(await startNodeServer("node-1", env));
+  // All at once: the stand-in's key set is made once in the store, whichever server asks first.
   servers.push(
     ...(await Promise.all(
-      Array.from({ length: options.servers - 1 }, (_, i) => startNodeServer(`node-${i + 2}`, env)),
+      Array.from({ length: options.servers }, (_, i) => startNodeServer(`node-${i + 1}`, env)),
     )),
   );
   const distDir = options.distDir ?? readServerSettings().distDir;
@@ -116,12 +126,31 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     redis,
     nginx,
     lines: () => servers.flatMap((server) => server.lines),
+    proxied: async () => proxiedIn(await readFile(join(dir, "access.log"), "utf8"), servers),
     stop: async () => {
       await nginx.stop();
       await Promise.all(servers.map((server) => stopNodeServer(server, "SIGTERM")));
       await redis.stop();
     },
   };
+}
+
+/** The lines of nginx's `upstreams` log format whose request went to a Node server. */
+function proxiedIn(log: string, servers: NodeServer[]): Proxied[] {
+  const names = new Map(servers.map((server) => [new URL(server.url).host, server.name]));
+  return log.split("\n").flatMap((line) => {
+    const [requestId = "", ...rest] = line.split(" ");
+    const [method = "", path = "", status = ""] = rest.splice(-3);
+    // Tried on more than one server, nginx names each: the last one answered.
+    const upstream = rest.join(" ").split(",").at(-1)?.trim() ?? "";
+    const server = names.get(upstream);
+    const passedOver = rest
+      .join(" ")
+      .split(",")
+      .slice(0, -1)
+      .map((tried) => names.get(tried.trim()) ?? tried.trim());
+    return server ? [{ requestId, server, passedOver, method, path, status: Number(status) }] : [];
+  });
 }
 
 /** Starts `tsx server/index.ts` on a free port and waits for its start line. */

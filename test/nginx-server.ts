@@ -25,7 +25,9 @@ events { worker_connections ${connections}; }
 http {
     include /etc/nginx/mime.types;
     default_type application/octet-stream;
-    access_log ${at("access.log")};
+    # Which Node server answered each request, for the tests that show a sign-in spread over them.
+    log_format upstreams '$request_id $upstream_addr $request_method $uri $status';
+    access_log ${at("access.log")} upstreams;
     client_body_temp_path ${at("body")};
     proxy_temp_path ${at("proxy")};
     fastcgi_temp_path ${at("fastcgi")};

@@ -1,10 +1,12 @@
 import { type Context, Hono } from "hono";
 import { deleteCookie, getCookie, setCookie } from "hono/cookie";
-import { type JWTVerifyGetKey, jwtVerify } from "jose";
+import { jwtVerify } from "jose";
 import { sameText, sha256 } from "./crypto.ts";
+import { answerRefusal, IdentityError } from "./identity-error.ts";
 import { type IdentitySettings, issuerAt, originOfRequest } from "./identity-settings.ts";
+import type { Issuer } from "./issuer.ts";
 import { clientOf, RateLimit } from "./rate-limit.ts";
-import { type SessionStore, type SessionUser, StoreFault } from "./sessions.ts";
+import type { SessionStore, SessionUser } from "./sessions.ts";
 import { smallBody } from "./small-body.ts";
 
 export type { SessionUser };
@@ -19,33 +21,32 @@ export const SESSIONS_PER_ACCOUNT = 10;
 
 export interface BackendOptions {
   settings: IdentitySettings;
-  /** The keys that ID tokens of the expected issuer are signed with. */
-  keys: JWTVerifyGetKey;
+  /** The provider whose ID tokens are taken: its keys and its UserInfo. */
+  issuer: Issuer;
   /** Where sessions and spent nonces are kept. */
   sessions: SessionStore;
   now: () => number;
 }
 
-/** The identity service's back end under /identity/v1: credential sign-in, the current user, sign-out. */
-export function backendRoutes({ settings, keys, sessions: store, now }: BackendOptions): Hono {
-  const signIns = new RateLimit(settings.signInsPerMinute, now, store.store, "sign-in");
-  const app = new Hono();
+/** A credential sign-in as the page sends it. */
+interface CredentialBody {
+  idToken: string;
+  /** The raw nonce whose hash the token carries. */
+  nonce: string;
+  /** The access token the page received beside the ID token, for the provider's UserInfo. */
+  accessToken: string | null;
+}
 
-  app.use("/identity/*", async (c, next) => {
-    c.header("Cache-Control", "no-store");
-    if (!fromPageOrigin(c, settings.origins))
-      return c.json({ error: "the identity back end answers its own origin only" }, 403);
-    const given = c.req.header("X-Api-Key") || c.req.query("key");
-    if (!given) return c.json({ error: "an API key is required (X-Api-Key or ?key=)" }, 401);
-    if (!settings.apiKey || !sameText(given, settings.apiKey))
-      return c.json({ error: "the API key is not valid" }, 403);
-    await next();
-  });
-  // The store's reason goes out as it is: it names the file or address and the fault, never a secret.
-  app.onError((error, c) => {
-    if (!(error instanceof StoreFault)) throw error;
-    return c.json({ error: "unavailable", reason: `sign-in is unavailable: ${error.message}` }, 503);
-  });
+const refused = (reason: string) => new IdentityError("invalid_credential", reason, 401);
+
+/** The identity service's back end under /identity/v1: credential sign-in, the current user, sign-out. */
+export function backendRoutes({ settings, issuer, sessions: store, now }: BackendOptions): Hono {
+  const signIns = new RateLimit(settings.signInsPerMinute, now, store.store, "sign-in");
+  const { verified, userOf } = tokenChecks({ settings, issuer, now });
+  const app = new Hono();
+  app.onError(answerRefusal);
+
+  app.use("/identity/*", pageOnly(settings));
 
   // Beside the user goes the session's end (ms since the epoch), until which the page may name that user
   // while it cannot reach us.
@@ -58,54 +59,21 @@ export function backendRoutes({ settings, keys, sessions: store, now }: BackendO
   app.post("/identity/v1/signInWithCredential", smallBody(32 * 1024), async (c) => {
     const wait = await signIns.attempt(clientOf(c, settings.trustProxy));
     if (wait > 0)
-      return c.json(
-        { error: "too_many_attempts", reason: "too many sign-ins from here; try again later" },
-        429,
-        {
-          "Retry-After": String(wait),
-        },
-      );
-    const refuse = (reason: string, status: 400 | 401 | 415 = 401) =>
-      c.json({ error: "invalid_credential", reason }, status);
-    if (mediaType(c.req.header("Content-Type")) !== "application/json")
-      return refuse("the body must be JSON (Content-Type: application/json)", 415);
-    const body = (await c.req.json().catch(() => null)) as Record<string, unknown> | null;
-    if (body === null || typeof body !== "object" || Array.isArray(body))
-      return refuse("the body is not a JSON object", 400);
-    const { idToken, nonce } = body;
-    if (body.providerId !== undefined && body.providerId !== "google.com") return refuse("unknown provider");
-    if (typeof idToken !== "string" || typeof nonce !== "string" || nonce.length < 16 || nonce.length > 256)
-      return refuse("an idToken and the sign-in's nonce are required");
-
-    let claims: Record<string, unknown>;
-    try {
-      ({ payload: claims } = await jwtVerify(idToken, keys, {
-        issuer: issuerAt(settings, originOfRequest(c, settings)),
-        audience: settings.clientId,
-        algorithms: ["RS256"],
-        requiredClaims: ["sub", "iat", "exp", "nonce"],
-        clockTolerance: CLOCK_TOLERANCE_SECONDS,
-        currentDate: new Date(now()),
-      }));
-    } catch (error) {
-      const { code = "malformed", claim } = error as { code?: string; claim?: string };
-      return refuse(`the ID token does not verify (${claim ? `${code}: ${claim}` : code})`);
-    }
-    const problem = idTokenProblem(claims, settings.clientId, now() / 1000);
-    if (problem) return refuse(`the ID token is refused: ${problem}`);
+      throw new IdentityError("too_many_attempts", "too many sign-ins from here; try again later", 429, {
+        "Retry-After": String(wait),
+      });
+    const credential = await credentialOf(c);
+    const origin = originOfRequest(c, settings);
+    const claims = await verified(credential.idToken, issuerAt(settings, origin));
     // The token carries only the nonce's hash; the raw nonce shows that this browser started the sign-in.
     const tokenNonce = claims.nonce;
-    if (typeof tokenNonce !== "string" || !sameText(sha256(nonce), tokenNonce))
-      return refuse("the nonce does not match the sign-in");
+    if (typeof tokenNonce !== "string" || !sameText(sha256(credential.nonce), tokenNonce))
+      throw refused("the nonce does not match the sign-in");
 
-    const user: SessionUser = {
-      uid: sha256(`${claims.iss}|${claims.sub}`).slice(0, 28),
-      displayName: typeof claims.name === "string" ? claims.name : null,
-      email: typeof claims.email === "string" ? claims.email : null,
-    };
+    const user = await userOf(claims, credential.accessToken, origin);
     const expires = ((claims.exp as number) + CLOCK_TOLERANCE_SECONDS) * 1000;
     const opened = await store.open(user, tokenNonce, expires);
-    if (opened === "spent") return refuse("the ID token was already used");
+    if (opened === "spent") throw refused("the ID token was already used");
     await endSession(c);
     setCookie(c, SESSION_COOKIE, opened.cookie, {
       httpOnly: true,
@@ -129,6 +97,85 @@ export function backendRoutes({ settings, keys, sessions: store, now }: BackendO
   }
 
   return app;
+}
+
+/** The middleware of every back-end call: from one of the page's origins, with the API key. */
+function pageOnly(settings: IdentitySettings) {
+  return async (c: Context, next: () => Promise<void>) => {
+    c.header("Cache-Control", "no-store");
+    if (!fromPageOrigin(c, settings.origins))
+      throw new IdentityError("forbidden", "the identity back end answers its own origin only", 403);
+    const given = c.req.header("X-Api-Key") || c.req.query("key");
+    if (!given) throw new IdentityError("unauthorized", "an API key is required (X-Api-Key or ?key=)", 401);
+    if (!settings.apiKey || !sameText(given, settings.apiKey))
+      throw new IdentityError("forbidden", "the API key is not valid", 403);
+    await next();
+  };
+}
+
+/** What a credential's ID token is checked against, and the user it names. */
+function tokenChecks({ settings, issuer, now }: Omit<BackendOptions, "sessions">) {
+  /** The token's claims once its signature, issuer, audience, times and subject hold. */
+  async function verified(idToken: string, expectedIssuer: string): Promise<Record<string, unknown>> {
+    let claims: Record<string, unknown>;
+    try {
+      ({ payload: claims } = await jwtVerify(idToken, issuer.keys, {
+        issuer: expectedIssuer,
+        audience: settings.clientId,
+        algorithms: ["RS256"],
+        requiredClaims: ["sub", "iat", "exp", "nonce"],
+        clockTolerance: CLOCK_TOLERANCE_SECONDS,
+        currentDate: new Date(now()),
+      }));
+    } catch (error) {
+      if (error instanceof IdentityError) throw error;
+      const { code = "malformed", claim } = error as { code?: string; claim?: string };
+      throw refused(`the ID token does not verify (${claim ? `${code}: ${claim}` : code})`);
+    }
+    const problem = idTokenProblem(claims, settings.clientId, now() / 1000);
+    if (problem) throw refused(`the ID token is refused: ${problem}`);
+    return claims;
+  }
+
+  /**
+   * The user the token names. A provider that leaves the profile out of its ID token gives it in UserInfo,
+   * which is believed only for the token's own subject; the page's word on a name is never taken.
+   */
+  async function userOf(
+    claims: Record<string, unknown>,
+    accessToken: string | null,
+    origin: string,
+  ): Promise<SessionUser> {
+    const text = (value: unknown) => (typeof value === "string" ? value : null);
+    let displayName = text(claims.name);
+    let email = text(claims.email);
+    if (displayName === null && accessToken !== null) {
+      const info = await issuer.userInfo(origin, accessToken);
+      if (info && info.sub === claims.sub) {
+        displayName = text(info.name);
+        email ??= text(info.email);
+      }
+    }
+    return { uid: sha256(`${claims.iss}|${claims.sub}`).slice(0, 28), displayName, email };
+  }
+
+  return { verified, userOf };
+}
+
+/** The credential in a sign-in's body: a JSON object with the ID token, the raw nonce and the access token. */
+async function credentialOf(c: Context): Promise<CredentialBody> {
+  if (mediaType(c.req.header("Content-Type")) !== "application/json")
+    throw new IdentityError("invalid_request", "the body must be JSON (Content-Type: application/json)", 415);
+  const body = (await c.req.json().catch(() => null)) as Record<string, unknown> | null;
+  if (body === null || typeof body !== "object" || Array.isArray(body))
+    throw new IdentityError("invalid_request", "the body is not a JSON object", 400);
+  const { idToken, nonce, accessToken } = body;
+  if (body.providerId !== undefined && body.providerId !== "google.com") throw refused("unknown provider");
+  if (typeof idToken !== "string" || typeof nonce !== "string" || nonce.length < 16 || nonce.length > 256)
+    throw refused("an idToken and the sign-in's nonce are required");
+  if (accessToken !== undefined && (typeof accessToken !== "string" || accessToken.length > 4096))
+    throw refused("the accessToken must be a text");
+  return { idToken, nonce, accessToken: typeof accessToken === "string" ? accessToken : null };
 }
 
 /**

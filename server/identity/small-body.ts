@@ -1,4 +1,5 @@
 import { bodyLimit } from "hono/body-limit";
+import { IdentityError } from "./identity-error.ts";
 
 /**
  * A limit on a request body. The refusal says Connection: close, since the unread rest of a large body
@@ -7,9 +8,8 @@ import { bodyLimit } from "hono/body-limit";
 export function smallBody(maxSize: number) {
   return bodyLimit({
     maxSize,
-    onError: (c) => {
-      c.header("Connection", "close");
-      return c.json({ error: "payload_too_large", error_description: `at most ${maxSize} bytes` }, 413);
+    onError: () => {
+      throw new IdentityError("payload_too_large", `at most ${maxSize} bytes`, 413, { Connection: "close" });
     },
   });
 }

@@ -57,9 +57,15 @@ async function closeAlert(page: Page, message: string): Promise<void> {
 
 /** Taps the login button and gives the sign-in popup once it shows the account chooser. */
 async function tapLogin(app: SignInApp): Promise<Page> {
+  return (await tapLoginAsked(app)).popup;
+}
+
+/** Taps the login button: the popup showing the account chooser, and the authorization request it made. */
+async function tapLoginAsked(app: SignInApp): Promise<{ popup: Page; asked: URL }> {
+  const asked = app.context.waitForEvent("request", (request) => request.url().includes("/oidc/auth?"));
   const [popup] = await Promise.all([app.context.waitForEvent("page"), app.page.click("#loginBtn")]);
   await popup.getByRole("heading", { name: "Choose an account" }).waitFor();
-  return popup;
+  return { popup, asked: new URL((await asked).url()) };
 }
 
 describe("Google sign-in", () => {
@@ -68,12 +74,11 @@ describe("Google sign-in", () => {
     try {
       await closeAlert(app.page, REMINDER);
 
-      const popup = await tapLogin(app);
-      const chooser = new URL(popup.url());
-      expect(`${chooser.origin}${chooser.pathname}`).toBe(`${shared.server.url}/oidc/authorize`);
-      expect(chooser.searchParams.get("scope")).toBe("openid email profile");
-      expect(chooser.searchParams.get("code_challenge_method")).toBe("S256");
-      expect(chooser.searchParams.get("access_type")).toBeNull();
+      const { popup, asked } = await tapLoginAsked(app);
+      expect(`${asked.origin}${asked.pathname}`).toBe(`${shared.server.url}/oidc/auth`);
+      expect(asked.searchParams.get("scope")).toBe("openid email profile");
+      expect(asked.searchParams.get("code_challenge_method")).toBe("S256");
+      expect(asked.searchParams.get("access_type")).toBeNull();
       await popup.getByRole("button", { name: /Ada Lovelace/ }).click();
       await popup.waitForEvent("close");
       await closeAlert(app.page, "Hi, Ada Lovelace");
@@ -82,7 +87,9 @@ describe("Google sign-in", () => {
         expect.stringContaining("Hi, Ada Lovelace"),
       ]);
 
-      const [session] = await app.context.cookies(shared.server.url);
+      const session = (await app.context.cookies(shared.server.url)).find(
+        ({ name }) => name === "halvora_session",
+      );
       expect(session).toMatchObject({
         name: "halvora_session",
         httpOnly: true,
@@ -123,12 +130,11 @@ describe("Google sign-in", () => {
     const app = await openSignInApp();
     try {
       await closeAlert(app.page, REMINDER);
-      const first = await tapLogin(app);
-      const firstState = new URL(first.url()).searchParams.get("state");
-      await Promise.all([first.waitForEvent("close"), leave(first)]);
+      const first = await tapLoginAsked(app);
+      await Promise.all([first.popup.waitForEvent("close"), leave(first.popup)]);
 
-      const second = await tapLogin(app);
-      expect(new URL(second.url()).searchParams.get("state")).not.toBe(firstState);
+      const { popup: second, asked } = await tapLoginAsked(app);
+      expect(asked.searchParams.get("state")).not.toBe(first.asked.searchParams.get("state"));
       await second.getByRole("button", { name: /Grace Hopper/ }).click();
       await closeAlert(app.page, "Hi, Grace Hopper");
       expect(await app.shown()).toEqual([

@@ -241,7 +241,7 @@ describe("a signed-in user", () => {
       // HttpOnly cookie.
       const kept = await page.evaluate(() => localStorage.getItem("halvora:last-user"));
       expect(Object.keys(JSON.parse(kept ?? "{}"))).toEqual(["uid", "displayName", "expiresAt"]);
-      const [cookie] = await context.cookies();
+      const cookie = (await context.cookies()).find(({ name }) => name === "halvora_session");
       expect(kept).not.toContain(cookie?.value);
       expect(JSON.parse(kept ?? "{}").expiresAt).toBeCloseTo((cookie?.expires ?? 0) * 1000, -4);
 

@@ -5,11 +5,15 @@ import { bridge, closeAlert } from "./harness.ts";
 export const CHECKING = "Checking for data file.";
 export const COMPLETED = "Download Completed";
 
-/** Taps login, picks Ada Lovelace in the stand-in's popup, and waits for the app's greeting. */
+/**
+ * Taps login, picks Ada Lovelace in the stand-in's popup, and waits for the app's greeting: the
+ * authorization request the popup was sent with.
+ */
 export async function signInAsAda(context: BrowserContext, page: Page): Promise<URL> {
+  const asked = context.waitForEvent("request", (request) => request.url().includes("/oidc/auth?"));
   const [popup] = await Promise.all([context.waitForEvent("page"), page.click("#loginBtn")]);
   await popup.getByRole("heading", { name: "Choose an account" }).waitFor();
-  const chooser = new URL(popup.url());
+  const chooser = new URL((await asked).url());
   await popup.getByRole("button", { name: /Ada Lovelace/ }).click();
   await popup.waitForEvent("close");
   await closeAlert(page, "Hi, Ada Lovelace");

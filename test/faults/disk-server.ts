@@ -4,6 +4,8 @@ import { readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { type StartedServer, startServer } from "../../server/app.ts";
+import { signingKeys } from "../../server/identity/signing-keys.ts";
+import { openSqliteStore } from "../../server/identity/state/sqlite-store.ts";
 import { readServerSettings } from "../../server/server-settings.ts";
 
 type Command =
@@ -11,7 +13,8 @@ type Command =
   | { do: "stop" }
   | { do: "fill" }
   | { do: "free" }
-  | { do: "list" };
+  | { do: "list" }
+  | { do: "key"; file: string };
 
 const disk = process.env.DISK_DIR as string;
 const filler = join(disk, "filler");
@@ -49,6 +52,15 @@ async function run(command: Command): Promise<unknown> {
     case "free":
       for (const name of readdirSync(disk)) if (name.startsWith("filler")) rmSync(join(disk, name));
       return {};
+    // The stand-in's signing key, from a state file only this child sees.
+    case "key": {
+      const store = openSqliteStore(command.file, Date.now());
+      try {
+        return { jwk: (await signingKeys(store, Date.now()))[0] };
+      } finally {
+        await store.end();
+      }
+    }
     case "list":
       return {
         names: readdirSync(disk, { recursive: true })

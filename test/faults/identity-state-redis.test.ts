@@ -11,6 +11,7 @@ import { readServerSettings } from "../../server/server-settings.ts";
 import { startRedis, type TestRedis } from "../redis-server.ts";
 import {
   floodLocksNobodyOut,
+  Keys,
   report,
   signedIn,
   staysOut,
@@ -22,17 +23,18 @@ import {
 const FLOOD = 110_000;
 
 let dir: string;
-let keyFile: string;
+let keys: Keys;
 let redis: TestRedis;
 let admin: RedisClientType;
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "halvora-redis-faults-"));
-  keyFile = join(dir, "identity-key.json");
   redis = await startRedis();
+  keys = Keys.inRedis(redis.url);
   admin = createClient({ url: redis.url });
   await admin.connect();
 });
 afterAll(async () => {
+  await keys?.end();
   admin?.destroy();
   await redis?.stop();
   await rm(dir, { recursive: true, force: true });
@@ -46,7 +48,6 @@ function start(port = 0, env: Record<string, string> = {}): Promise<StartedServe
       ...process.env,
       HOST: "127.0.0.1",
       PORT: String(port),
-      IDENTITY_KEY_FILE: keyFile,
       IDENTITY_STATE_FILE: join(dir, "unused.db"),
       IDENTITY_STORE_URL: redis.url,
       IDENTITY_SIGNIN_RATE: "100000",
@@ -61,7 +62,7 @@ const sessionKey = (cookie: string) => `halvora:identity:session:${sha256(cookie
 describe("the identity state in Redis under faults", () => {
   it("keeps its word when Redis is out of memory: sign-in answers 503 with the reason, nothing signed out comes back", async () => {
     let server = await start();
-    const visitor = new Visitor(server.url, keyFile);
+    const visitor = new Visitor(server.url, keys);
     try {
       const kept = await signedIn(visitor, "kept");
       const left = await signedIn(visitor, "left");
@@ -92,7 +93,7 @@ describe("the identity state in Redis under faults", () => {
   });
 
   it("shares one Redis between two servers: a token is spent once, a sign-out holds on both, nothing is erased", async () => {
-    await twoServersKeepTheirWord(start, keyFile);
+    await twoServersKeepTheirWord(start, keys);
     tally.faults += 1;
   });
 
@@ -106,7 +107,7 @@ describe("the identity state in Redis under faults", () => {
     ],
   ])("survives %s: that session is refused, every other user goes on", async (_name, spoil, seen) => {
     const server = await start();
-    const visitor = new Visitor(server.url, keyFile);
+    const visitor = new Visitor(server.url, keys);
     try {
       const spoilt = await signedIn(visitor, `spoilt-${randomBytes(4).toString("hex")}`);
       const other = await signedIn(visitor, "other");
@@ -124,7 +125,8 @@ describe("the identity state in Redis under faults", () => {
   it("answers sign-in 503 naming Redis while it is out of reach, serves the page meanwhile, and recovers", async () => {
     const gone = await startRedis();
     const server = await start(0, { IDENTITY_STORE_URL: gone.url });
-    const visitor = new Visitor(server.url, keyFile);
+    const goneKeys = Keys.inRedis(gone.url);
+    const visitor = new Visitor(server.url, goneKeys);
     try {
       await signedIn(visitor, "before");
       await gone.stop();
@@ -147,6 +149,7 @@ describe("the identity state in Redis under faults", () => {
       }
       tally.faults += 1;
     } finally {
+      await goneKeys.end();
       await server.close();
     }
   });
@@ -154,7 +157,7 @@ describe("the identity state in Redis under faults", () => {
   it(`lets one account sign in ${FLOOD.toLocaleString("en")} times and everyone else still in, also after a restart`, async () => {
     const { store: flood } = await openRedisStore(redis.url);
     try {
-      await floodLocksNobodyOut(start, keyFile, flood, { count: FLOOD, batch: 500 });
+      await floodLocksNobodyOut(start, keys, flood, { count: FLOOD, batch: 500 });
     } finally {
       await flood.end();
     }

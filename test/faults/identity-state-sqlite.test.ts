@@ -9,6 +9,7 @@ import { openSqliteStore } from "../../server/identity/state/sqlite-store.ts";
 import { readServerSettings } from "../../server/server-settings.ts";
 import {
   floodLocksNobodyOut,
+  Keys,
   report,
   signedIn,
   staysOut,
@@ -23,12 +24,18 @@ const ROOT = resolve(import.meta.dirname, "../..");
 const FLOOD = 110_000;
 
 let dir: string;
-let keyFile: string;
+const opened: Keys[] = [];
+/** The signing keys in `file`, the state of the row's server. */
+const keysIn = (file: string) => {
+  const keys = Keys.inFile(file);
+  opened.push(keys);
+  return keys;
+};
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "halvora-state-faults-"));
-  keyFile = join(dir, "identity-key.json");
 });
 afterAll(async () => {
+  await Promise.all(opened.map((keys) => keys.end()));
   await rm(dir, { recursive: true, force: true });
   report("SQLite");
 });
@@ -39,7 +46,6 @@ function start(stateFile: string, port = 0, env: Record<string, string> = {}): P
     ...process.env,
     HOST: "127.0.0.1",
     PORT: String(port),
-    IDENTITY_KEY_FILE: keyFile,
     IDENTITY_STATE_FILE: stateFile,
     IDENTITY_SIGNIN_RATE: "100000",
     ...env,
@@ -53,10 +59,10 @@ describe("the identity state in SQLite under faults", () => {
   it("keeps its word when the disk fills: sign-in answers 503 with the reason, nothing signed out comes back", async () => {
     const disk = await startSmallDisk(join(dir, "disk"));
     try {
-      const env = { IDENTITY_KEY_FILE: keyFile, IDENTITY_STATE_FILE: join(disk.dir, "identity.db") };
+      const env = { IDENTITY_STATE_FILE: join(disk.dir, "identity.db") };
       const { url, problems } = await disk.start(env);
       expect(problems).toEqual([]);
-      const visitor = new Visitor(url, keyFile);
+      const visitor = new Visitor(url, Keys.onDisk(disk, env.IDENTITY_STATE_FILE));
       const kept = await signedIn(visitor, "kept");
       const left = await signedIn(visitor, "left");
       expect(await visitor.signOut(left)).toBe(200);
@@ -91,19 +97,16 @@ describe("the identity state in SQLite under faults", () => {
   it("starts on a full disk: says which file and why, leaves no draft, and serves the page", async () => {
     const disk = await startSmallDisk(join(dir, "first-start"));
     try {
-      const env = {
-        IDENTITY_KEY_FILE: join(disk.dir, "state", "identity-key.json"),
-        IDENTITY_STATE_FILE: join(disk.dir, "state", "identity.db"),
-      };
+      const env = { IDENTITY_STATE_FILE: join(disk.dir, "state", "identity.db") };
       await disk.fill();
       const { url, problems } = await disk.start(env);
-      expect(problems.join("\n")).toContain(env.IDENTITY_KEY_FILE);
-      expect(problems.join("\n")).toMatch(/ENOSPC|no space/i);
-      const visitor = new Visitor(url, keyFile);
+      expect(problems.join("\n")).toContain(env.IDENTITY_STATE_FILE);
+      expect(problems.join("\n")).toMatch(/ENOSPC|no space|full/i);
+      const visitor = new Visitor(url, keysIn(join(dir, "elsewhere.db")));
       expect(await visitor.served()).toEqual([200, 206]);
-      const refusal = await visitor.signIn(JSON.stringify({ idToken: "x", nonce: "n".repeat(16) }));
+      const refusal = await visitor.signIn(await visitor.credential("on-a-full-disk"));
       expect(refusal.status).toBe(503);
-      expect(refusal.reason).toContain(env.IDENTITY_KEY_FILE);
+      expect(refusal.reason).toContain(env.IDENTITY_STATE_FILE);
       expect((await disk.list()).filter((name) => name.endsWith(".tmp"))).toEqual([]);
 
       await disk.free();
@@ -117,7 +120,7 @@ describe("the identity state in SQLite under faults", () => {
 
   it("shares one file between two servers: a token is spent once, a sign-out holds on both, nothing is erased", async () => {
     const file = join(dir, "shared.db");
-    await twoServersKeepTheirWord((port, env) => start(file, port, env), keyFile);
+    await twoServersKeepTheirWord((port, env) => start(file, port, env), keysIn(file));
     tally.faults += 1;
   });
 
@@ -143,7 +146,7 @@ describe("the identity state in SQLite under faults", () => {
       try {
         expect(server.problems).toHaveLength(1);
         expect(server.problems[0]).toContain(file);
-        const visitor = new Visitor(server.url, keyFile);
+        const visitor = new Visitor(server.url, keysIn(join(dir, "elsewhere.db")));
         expect(await visitor.served()).toEqual([200, 206]);
         const refusal = await visitor.signIn(await visitor.credential("anyone"));
         expect(refusal.status).toBe(503);
@@ -163,7 +166,7 @@ describe("the identity state in SQLite under faults", () => {
     const link = join(dir, "linked.db");
     await symlink(target, link);
     let server = await start(link);
-    const visitor = new Visitor(server.url, keyFile);
+    const visitor = new Visitor(server.url, keysIn(target));
     const stays = await signedIn(visitor, "stays");
     const leaves = await signedIn(visitor, "leaves");
     expect(await visitor.signOut(leaves)).toBe(200);
@@ -184,7 +187,7 @@ describe("the identity state in SQLite under faults", () => {
     const file = join(dir, "flood.db");
     const flood = openSqliteStore(file, Date.now());
     try {
-      await floodLocksNobodyOut((port, env) => start(file, port, env), keyFile, flood, {
+      await floodLocksNobodyOut((port, env) => start(file, port, env), keysIn(file), flood, {
         count: FLOOD,
         batch: 1,
       });
@@ -194,9 +197,9 @@ describe("the identity state in SQLite under faults", () => {
     tally.faults += 1;
   });
 
-  it("keeps each checkout's key and state in its own git-ignored folder", () => {
-    const { keyFile: key, stateFile } = readServerSettings({}).identity;
-    for (const file of [key, stateFile]) {
+  it("keeps each checkout's state, the stand-in's keys with it, in its own git-ignored folder", () => {
+    const { stateFile } = readServerSettings({}).identity;
+    for (const file of [stateFile]) {
       expect(file.startsWith(join(ROOT, ".state/"))).toBe(true);
       expect(execFileSync("git", ["check-ignore", file], { cwd: ROOT, encoding: "utf8" }).trim()).toBe(file);
     }

@@ -1,12 +1,15 @@
 import { randomBytes } from "node:crypto";
-import { type JWTPayload, SignJWT } from "jose";
+import { importJWK, type JWTPayload, SignJWT } from "jose";
 import { expect } from "vitest";
 import type { StartedServer } from "../../server/app.ts";
 import { SESSION_COOKIE } from "../../server/identity/backend.ts";
 import { sha256 } from "../../server/identity/crypto.ts";
-import { loadSigningKey, type SigningKey } from "../../server/identity/signing-key.ts";
+import { openRedisStore } from "../../server/identity/state/redis-store.ts";
+import { openSqliteStore } from "../../server/identity/state/sqlite-store.ts";
 import type { IdentityStore } from "../../server/identity/state/store.ts";
+import { signingKeyOf, type TestKey } from "../../server/identity/testing.ts";
 import { readServerSettings } from "../../server/server-settings.ts";
+import type { SmallDisk } from "./small-disk.ts";
 
 /** What the identity state faults came to, over every row of one store's table. */
 export const tally = { faults: 0, revived: 0, spentTwice: 0, lockedOut: 0 };
@@ -21,21 +24,62 @@ export function report(store: string): void {
 const { VITE_WEB_CLIENT_ID: clientId = "", VITE_IDENTITY_API_KEY: apiKey = "" } =
   readServerSettings().buildEnv;
 
+/** The stand-in's signing key as the store holds it now, or the last one read while the store is out of reach. */
+export class Keys {
+  #last: TestKey | null = null;
+
+  private constructor(
+    private readonly read: () => Promise<TestKey>,
+    readonly end: () => Promise<void> = async () => {},
+  ) {}
+
+  /** The keys in an SQLite state file. */
+  static inFile(file: string): Keys {
+    return Keys.inStore(Promise.resolve().then(() => openSqliteStore(file, Date.now())));
+  }
+
+  /** The keys in Redis at `url`. */
+  static inRedis(url: string): Keys {
+    return Keys.inStore(openRedisStore(url).then(({ store }) => store));
+  }
+
+  /** The keys a server on a small disk holds, as it reads them from the disk only it sees. */
+  static onDisk(disk: SmallDisk, file: string): Keys {
+    return new Keys(async () => {
+      const jwk = await disk.signingKey(file);
+      return { kid: jwk.kid, privateKey: (await importJWK(jwk, "RS256")) as CryptoKey, publicJwk: {} };
+    });
+  }
+
+  private static inStore(store: Promise<IdentityStore>): Keys {
+    return new Keys(
+      async () => signingKeyOf(await store, Date.now()),
+      async () => (await store.catch(() => null))?.end(),
+    );
+  }
+
+  async current(): Promise<TestKey> {
+    try {
+      this.#last = await this.read();
+    } catch (error) {
+      if (!this.#last) throw error;
+    }
+    return this.#last;
+  }
+}
+
 /** A server under test as the browser reaches it, signing its own tokens with the stand-in's key. */
 export class Visitor {
-  #key: Promise<SigningKey> | null = null;
-
   constructor(
     readonly url: string,
-    private readonly keyFile: string,
+    private readonly keys: Keys,
     /** The issuer the server expects; the stand-in's own by default. */
     private readonly issuer = `${url}/oidc`,
   ) {}
 
   /** A good ID token for `sub`, with its raw nonce: one sign-in's credential. */
   async credential(sub: string): Promise<string> {
-    this.#key ??= loadSigningKey(this.keyFile);
-    const key = await this.#key;
+    const key = await this.keys.current();
     const nonce = randomBytes(24).toString("base64url");
     const now = Math.floor(Date.now() / 1000);
     const claims: JWTPayload = {
@@ -135,12 +179,13 @@ const portOf = (url: string) => Number(new URL(url).port);
  * Two servers over one state: a token sent to both at once opens one session, a sign-out on one holds on the
  * other at once, and a restart of one erases none of the other's sessions.
  */
-export async function twoServersKeepTheirWord(start: Start, keyFile: string): Promise<void> {
-  const issuer = { IDENTITY_ISSUER: "http://halvora.test/oidc" };
+export async function twoServersKeepTheirWord(start: Start, keys: Keys): Promise<void> {
+  // Both behind one public address, as behind a balancer: one issuer, one stand-in.
+  const issuer = { PUBLIC_ORIGIN: "http://halvora.test" };
   let x = await start(0, issuer);
   const y = await start(0, issuer);
   try {
-    const visitor = new Visitor(x.url, keyFile, issuer.IDENTITY_ISSUER);
+    const visitor = new Visitor(x.url, keys, "http://halvora.test/oidc");
     for (let i = 0; i < 20; i++) expect(await spendOnce(visitor, `both-${i}`, [x.url, y.url])).toBe(1);
 
     const cookie = await signedIn(visitor, "one", x.url);
@@ -168,12 +213,12 @@ export async function twoServersKeepTheirWord(start: Start, keyFile: string): Pr
  */
 export async function floodLocksNobodyOut(
   start: Start,
-  keyFile: string,
+  keys: Keys,
   flood: IdentityStore,
   { count, batch }: { count: number; batch: number },
 ): Promise<void> {
   let server = await start(0);
-  const visitor = new Visitor(server.url, keyFile);
+  const visitor = new Visitor(server.url, keys);
   try {
     const user = { uid: "flood", displayName: "Flood", email: null };
     const signIn = () => {

@@ -1,14 +1,15 @@
 import { randomBytes } from "node:crypto";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { base64url, exportSPKI, generateKeyPair, importJWK, type JWTPayload, SignJWT } from "jose";
+import { base64url, exportSPKI, generateKeyPair, importJWK, type JWK, type JWTPayload, SignJWT } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "../../server/app.ts";
 import { SESSION_COOKIE } from "../../server/identity/backend.ts";
 import { sha256 } from "../../server/identity/crypto.ts";
-import { loadSigningKey, type SigningKey } from "../../server/identity/signing-key.ts";
+import { openSqliteStore } from "../../server/identity/state/sqlite-store.ts";
+import { signingKeyOf, type TestKey } from "../../server/identity/testing.ts";
 import { readServerSettings } from "../../server/server-settings.ts";
 import { rawExchange } from "./raw-http.ts";
 
@@ -17,8 +18,9 @@ const OTHER_CLIENT = "999999999999-other.apps.googleusercontent.com";
 
 let dir: string;
 let server: RunningServer;
-let key: SigningKey;
+let key: TestKey;
 let otherKey: CryptoKey;
+let privateJwk: JWK;
 let clientId: string;
 let apiKey: string;
 const counts = { refused: 0, opened: 0 };
@@ -29,7 +31,6 @@ async function start(port = 0, env: Record<string, string> = {}): Promise<Runnin
     ...process.env,
     PORT: String(port),
     HOST: "127.0.0.1",
-    IDENTITY_KEY_FILE: join(dir, "identity-key.json"),
     IDENTITY_STATE_FILE: join(dir, "identity.db"),
     IDENTITY_SIGNIN_RATE: "10000",
     ...env,
@@ -43,7 +44,10 @@ beforeAll(async () => {
   clientId = settings.buildEnv.VITE_WEB_CLIENT_ID ?? "";
   apiKey = settings.buildEnv.VITE_IDENTITY_API_KEY ?? "";
   server = await start();
-  key = await loadSigningKey(join(dir, "identity-key.json"));
+  const store = openSqliteStore(join(dir, "identity.db"), Date.now());
+  key = await signingKeyOf(store);
+  privateJwk = JSON.parse((await store.signingKeys(Date.now()))[0]?.jwk ?? "{}");
+  await store.end();
   otherKey = (await generateKeyPair("RS256")).privateKey;
 });
 
@@ -165,7 +169,7 @@ const ATTACKS: [string, Attack][] = [
   [
     "RS384 with the right key",
     token(async (n) => {
-      const jwk = JSON.parse(await readFile(join(dir, "identity-key.json"), "utf8"));
+      const { alg: _alg, ...jwk } = privateJwk;
       return signed(claims(n), { alg: "RS384" }, (await importJWK(jwk, "RS384")) as CryptoKey);
     }),
   ],

@@ -39,7 +39,6 @@ beforeAll(async () => {
   await writeFile(join(dir, "accounts.json"), JSON.stringify(accounts));
   const env = {
     IDENTITY_ACCOUNTS_FILE: join(dir, "accounts.json"),
-    IDENTITY_KEY_FILE: join(dir, "identity-key.json"),
     IDENTITY_STATE_FILE: join(dir, "identity.db"),
   };
   [browser, server] = await withEnv(env, () => Promise.all([launchBrowser(), startAppServer()]));

@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { resolve } from "node:path";
 import { createInterface, type Interface } from "node:readline";
+import type { JWK } from "jose";
 
 const ROOT = resolve(import.meta.dirname, "../..");
 
@@ -15,6 +16,8 @@ export interface SmallDisk {
   free(): Promise<void>;
   /** What is in the tmpfs besides the filler, paths relative to it. */
   list(): Promise<string[]>;
+  /** The stand-in's signing key (private JWK) in a state file on the tmpfs. */
+  signingKey(file: string): Promise<JWK & { kid: string }>;
   end(): Promise<void>;
 }
 
@@ -77,6 +80,7 @@ export async function startSmallDisk(dir: string, size = "2m"): Promise<SmallDis
     fill: () => send({ do: "fill" }),
     free: () => send({ do: "free" }),
     list: async () => (await send<{ names: string[] }>({ do: "list" })).names,
+    signingKey: async (file) => (await send<{ jwk: JWK & { kid: string } }>({ do: "key", file })).jwk,
     end: async () => {
       child.stdin?.end();
       await new Promise((resolveEnd) => {

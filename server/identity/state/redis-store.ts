@@ -1,4 +1,5 @@
 import { createClient } from "redis";
+import { redisProviderState } from "./redis-provider.ts";
 import { type IdentityStore, isSessionUser, type Session, type SessionUser, StoreFault } from "./store.ts";
 
 const PREFIX = "halvora:identity:";
@@ -139,6 +140,7 @@ export async function openRedisStore(url: string): Promise<{ store: IdentityStor
       attempt(async () => {
         await client.ping();
       }),
+    ...redisProviderState(client, attempt),
     end: async () => {
       if (client.isOpen) client.destroy();
     },

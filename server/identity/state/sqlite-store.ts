@@ -11,11 +11,12 @@ import {
 } from "node:fs";
 import { dirname, resolve } from "node:path";
 import Database from "better-sqlite3";
+import { PROVIDER_SCHEMA, purgeProviderState, sqliteProviderState } from "./sqlite-provider.ts";
 import { type IdentityStore, isSessionUser, type Opening, StoreFault, type WindowCount } from "./store.ts";
 
 /** Marks a database as ours (PRAGMA application_id), so another program's file is never written to. */
 const APPLICATION_ID = 0x48616c76;
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 /** Expired rows removed with each sign-in: more than it adds, so expired rows never pile up. */
 const PURGE_BATCH = 64;
 const HEADER = Buffer.from("SQLite format 3\0", "latin1");
@@ -102,9 +103,11 @@ export function openSqliteStore(file: string, now: number): IdentityStore {
       "DELETE FROM sessions WHERE hash IN (SELECT hash FROM sessions WHERE expires <= ? LIMIT ?)",
     ),
   };
+  const purgeProvider = purgeProviderState(db);
   const purge = (at: number, limit: number) => {
     statements.purgeNonces.run(at, limit);
     statements.purgeSessions.run(at, limit);
+    purgeProvider(at, limit);
   };
   const open = db.transaction((opening: Opening, at: number): "opened" | "spent" => {
     const nonce = { hash: blob(opening.nonce), expires: opening.nonceExpires, now: at };
@@ -168,6 +171,7 @@ export function openSqliteStore(file: string, now: number): IdentityStore {
       reading(() => {
         db.prepare("SELECT count(*) FROM sqlite_schema").get();
       }),
+    ...sqliteProviderState(db, { reading, writing }),
     end: async () => {
       if (db.open) db.close();
     },
@@ -224,6 +228,7 @@ function prepare(db: Database.Database): void {
     db.pragma("journal_mode = WAL");
     db.transaction(() => {
       db.exec(SCHEMA);
+      db.exec(PROVIDER_SCHEMA);
       db.pragma(`application_id = ${APPLICATION_ID}`);
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
     }).immediate();
@@ -231,7 +236,15 @@ function prepare(db: Database.Database): void {
     throw new StoreFault("is another program's SQLite database");
   } else {
     const version = db.pragma("user_version", { simple: true }) as number;
-    if (version !== SCHEMA_VERSION)
+    // A version 1 state (sessions only) gains the stand-in's tables, checked again under the write lock
+    // as another server may be doing the same.
+    if (version === 1)
+      db.transaction(() => {
+        if (db.pragma("user_version", { simple: true }) !== 1) return;
+        db.exec(PROVIDER_SCHEMA);
+        db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      }).immediate();
+    else if (version !== SCHEMA_VERSION)
       throw new StoreFault(`has schema version ${version}, not ${SCHEMA_VERSION}`);
     db.pragma("journal_mode = WAL");
   }

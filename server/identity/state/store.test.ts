@@ -6,6 +6,7 @@ import Database from "better-sqlite3";
 import { createClient } from "redis";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startRedis, type TestRedis } from "../../../test/redis-server.ts";
+import { storeAdapter } from "../oidc-adapter.ts";
 import { openRedisStore } from "./redis-store.ts";
 import { openSqliteStore } from "./sqlite-store.ts";
 import { type IdentityStore, type Opening, StoreFault } from "./store.ts";
@@ -92,6 +93,70 @@ describe.each(BACKENDS)("the identity state in %s", (_name, pair) => {
     const results = await Promise.all(tries.map((attempt, i) => (i % 2 ? a : b).open(attempt, NOW)));
     expect(results.filter((result) => result === "opened")).toHaveLength(1);
     expect(await a.open({ ...first, session: hash() }, NOW)).toBe("spent");
+  });
+
+  it("keeps the provider's records for both servers: found, consumed once, ended with their grant", async () => {
+    const code = { payload: '{"kind":"AuthorizationCode"}', expires: NOW + HOUR, grantId: "g1", uid: null };
+    await a.putRecord("AuthorizationCode", "c1", code);
+    await a.putRecord("AccessToken", "t1", { ...code, payload: "{}" });
+    await a.putRecord("Session", "s1", { ...code, grantId: null, uid: "browser-1" });
+    expect(await b.record("AuthorizationCode", "c1", NOW)).toEqual({
+      id: "c1",
+      payload: code.payload,
+      consumed: null,
+    });
+    expect(await b.recordByUid("Session", "browser-1", NOW)).toMatchObject({ id: "s1" });
+    const consumed = await Promise.all([
+      a.consumeRecord("AuthorizationCode", "c1", 100),
+      b.consumeRecord("AuthorizationCode", "c1", 200),
+    ]);
+    expect(consumed.sort()).toEqual([false, true]);
+    expect(await a.consumeRecord("AuthorizationCode", "gone", 100)).toBe(false);
+    expect((await b.record("AuthorizationCode", "c1", NOW))?.consumed).toBeOneOf([100, 200]);
+    await b.dropGrant("g1");
+    expect(await a.record("AuthorizationCode", "c1", NOW)).toBeNull();
+    expect(await a.record("AccessToken", "t1", NOW)).toBeNull();
+    await a.dropRecord("Session", "s1");
+    expect(await b.record("Session", "s1", NOW)).toBeNull();
+    expect(await b.recordByUid("Session", "browser-1", NOW)).toBeNull();
+  });
+
+  it("lets the provider trade a code once across both servers: every consume after the first is invalid_grant", async () => {
+    const [onA, onB] = [a, b].map((store) => new (storeAdapter(store, () => NOW))("AuthorizationCode"));
+    await onA?.upsert("c2", { grantId: "g2" }, 60);
+    const consumed = await Promise.allSettled([onA, onB, onA, onB].map((adapter) => adapter?.consume("c2")));
+    expect(consumed.filter(({ status }) => status === "fulfilled")).toHaveLength(1);
+    expect(consumed.filter(({ status }) => status === "rejected")).toEqual(
+      Array(3).fill(expect.objectContaining({ reason: expect.objectContaining({ error: "invalid_grant" }) })),
+    );
+  });
+
+  it("makes one signing key when both servers start at once, and publishes a rotated one beside it until its end", async () => {
+    const key = (kid: string, created: number) => ({ kid, jwk: `{"kid":"${kid}"}`, created, retires: null });
+    const first = { now: NOW, retireOthersAt: NOW, onlyIfNone: true };
+    const [one, two] = await Promise.all([
+      a.addSigningKey(key("k-a", NOW), first),
+      b.addSigningKey(key("k-b", NOW), first),
+    ]);
+    expect(one.map(({ kid }) => kid)).toHaveLength(1);
+    expect(two).toEqual(one);
+    const kept = one[0]?.kid;
+    // Rotated in the same millisecond, the new key is still the newest.
+    const rotated = await b.addSigningKey(key("k-new", NOW), {
+      now: NOW,
+      retireOthersAt: NOW + HOUR,
+      onlyIfNone: false,
+    });
+    expect(rotated.map(({ kid, retires }) => [kid, retires])).toEqual([
+      ["k-new", null],
+      [kept, NOW + HOUR],
+    ]);
+    expect((await a.signingKeys(NOW + HOUR)).map(({ kid }) => kid)).toEqual(["k-new"]);
+  });
+
+  it("keeps the secret made first", async () => {
+    expect(await a.secret("cookies", "first")).toBe("first");
+    expect(await b.secret("cookies", "second")).toBe("first");
   });
 
   it("keeps 10 sessions per account, ending its oldest, and no other account's", async () => {

@@ -24,6 +24,36 @@ export interface Opening {
   perAccount: number;
 }
 
+/** One piece of the OpenID provider's state (a pending sign-in, a code, a grant, a token...), as it keeps it. */
+export interface ProviderRecord {
+  /** The provider's own JSON. */
+  payload: string;
+  /** When it lapses (ms since the epoch). */
+  expires: number;
+  /** The grant it belongs to, so that ending the grant ends it too. */
+  grantId: string | null;
+  /** The browser session's uid, by which a session record is also found. */
+  uid: string | null;
+}
+
+/** A live record, and when it was consumed (a code traded once), in seconds as the provider counts. */
+export interface FoundRecord {
+  id: string;
+  payload: string;
+  consumed: number | null;
+}
+
+/** One of the stand-in's signing keys. */
+export interface StoredKey {
+  kid: string;
+  /** The private JWK, as JSON. */
+  jwk: string;
+  /** When it was made (ms), newest signing. */
+  created: number;
+  /** When it stops being published (ms): null while it signs, else once its last token has expired. */
+  retires: number | null;
+}
+
 /**
  * Where sessions and spent nonces are kept, shared by every server that uses the same file or Redis.
  * Nothing is cached: each answer comes from the store, so a sign-out on one server holds on all at once.
@@ -47,6 +77,32 @@ export interface IdentityStore {
   countInWindow(key: string, windowMs: number, now: number): Promise<WindowCount>;
   /** Resolves once the store has answered a round trip, for a health check. */
   ping(): Promise<void>;
+  /** Keeps the provider's record `id` of kind `model` until its expiry, in place of one there was. */
+  putRecord(model: string, id: string, record: ProviderRecord): Promise<void>;
+  /** The live record `id` of kind `model`, or null. */
+  record(model: string, id: string, now: number): Promise<FoundRecord | null>;
+  /** The live record of kind `model` whose uid is `uid`, or null. */
+  recordByUid(model: string, uid: string, now: number): Promise<FoundRecord | null>;
+  /**
+   * Marks a record consumed at `at` (seconds), once across every server: true for the one call that
+   * did, false when it was consumed already (or is gone), and nothing changes.
+   */
+  consumeRecord(model: string, id: string, at: number): Promise<boolean>;
+  dropRecord(model: string, id: string): Promise<void>;
+  /** Drops every record of the grant. */
+  dropGrant(grantId: string): Promise<void>;
+  /** The signing keys still published at `now`, newest first. */
+  signingKeys(now: number): Promise<StoredKey[]>;
+  /**
+   * Adds `key` as the newest, and gives every key that still signs `retireOthersAt` as its end; with
+   * `onlyIfNone`, only when no key is published. The keys published afterwards, newest first.
+   */
+  addSigningKey(
+    key: StoredKey,
+    options: { now: number; retireOthersAt: number; onlyIfNone: boolean },
+  ): Promise<StoredKey[]>;
+  /** The secret kept under `name`: `candidate` when there was none, else the one kept first. */
+  secret(name: string, candidate: string): Promise<string>;
   /** Lets go of the file or connection. */
   end(): Promise<void>;
 }
@@ -73,6 +129,15 @@ export function unavailableStore(name: string, reason: string): IdentityStore {
     sessionsOf: fail,
     countInWindow: fail,
     ping: fail,
+    putRecord: fail,
+    record: fail,
+    recordByUid: fail,
+    consumeRecord: fail,
+    dropRecord: fail,
+    dropGrant: fail,
+    signingKeys: fail,
+    addSigningKey: fail,
+    secret: fail,
     end: () => Promise.resolve(),
   };
 }

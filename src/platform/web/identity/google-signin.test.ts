@@ -45,6 +45,8 @@ function fakeWindow(tokenAnswer: (nonce: string) => { status: number; body: unkn
       if (type === "message") messageListeners.delete(listener);
     },
     fetch: vi.fn(async (url: string, init?: RequestInit) => {
+      // Nothing the page sends the issuer carries its cookies.
+      expect(init?.credentials).toBe("omit");
       if (url === `${ISSUER}/.well-known/openid-configuration`)
         return Response.json({
           issuer: ISSUER,
@@ -93,9 +95,15 @@ function idToken(claims: Record<string, unknown>): string {
 }
 
 function goodToken(nonce: string) {
+  const now = Math.floor(Date.now() / 1000);
+  const claims = { iss: ISSUER, aud: OPTIONS.webClientId, sub: "ada", iat: now, exp: now + 3600, nonce };
   return {
     status: 200,
-    body: { id_token: idToken({ iss: ISSUER, aud: OPTIONS.webClientId, nonce, name: "Ada Lovelace" }) },
+    body: {
+      id_token: idToken({ ...claims, name: "Ada Lovelace" }),
+      access_token: "the-access-token",
+      token_type: "Bearer",
+    },
   };
 }
 
@@ -131,12 +139,13 @@ describe("Google sign-in", () => {
     expect(exchange.get("code")).toBe("the-code");
     expect(exchange.get("redirect_uri")).toBe(`${APP}/signin-callback.html`);
     expect(exchange.get("client_id")).toBe(OPTIONS.webClientId);
-    expect(await sha256(fake.win, exchange.get("code_verifier") ?? "")).toBe(request.get("code_challenge"));
+    expect(await sha256(exchange.get("code_verifier") ?? "")).toBe(request.get("code_challenge"));
 
     const result = onSuccess.mock.calls[0]?.[0];
     expect(result).toMatchObject({ idToken: expect.any(String), displayName: "Ada Lovelace" });
-    const rawNonce = nonces.take(result.idToken) ?? "";
-    expect(await sha256(fake.win, rawNonce)).toBe(request.get("nonce"));
+    const proof = nonces.take(result.idToken);
+    expect(await sha256(proof?.nonce ?? "")).toBe(request.get("nonce"));
+    expect(proof?.accessToken).toBe("the-access-token");
   });
 
   it("answers a blocked popup with a failure", async () => {

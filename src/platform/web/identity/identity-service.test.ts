@@ -66,7 +66,7 @@ describe("sign-in state listeners", () => {
     });
     identity.onAuthStateChanged((user) => heard.push(user));
     await vi.waitFor(() => expect(heard).toEqual([null]));
-    nonces.remember("id-token", "raw-nonce");
+    nonces.remember("id-token", { nonce: "raw-nonce", accessToken: "access-token" });
     const onSuccess = vi.fn();
     identity.signInWithCredential(identity.googleCredential("id-token"), onSuccess);
     await vi.waitFor(() => expect(onSuccess).toHaveBeenCalledWith(ADA));
@@ -100,7 +100,7 @@ describe("sign-in state listeners", () => {
     expect(requests[0]?.url).toBe("http://app.test/identity/v1/user");
     expect(new Headers(requests[0]?.init.headers).get("X-Api-Key")).toBe(CONFIG.apiKey);
 
-    nonces.remember("id-token", "raw-nonce");
+    nonces.remember("id-token", { nonce: "raw-nonce", accessToken: "access-token" });
     const onSuccess = vi.fn();
     identity.signInWithCredential(identity.googleCredential("id-token"), onSuccess);
     await vi.waitFor(() => expect(onSuccess).toHaveBeenCalledWith(ADA));
@@ -110,6 +110,7 @@ describe("sign-in state listeners", () => {
       providerId: "google.com",
       idToken: "id-token",
       nonce: "raw-nonce",
+      accessToken: "access-token",
     });
   });
 
@@ -137,7 +138,7 @@ describe("signInWithCredential", () => {
     identity.initializeApp(CONFIG);
     const listener = vi.fn();
     identity.onAuthStateChanged(listener);
-    nonces.remember("id-token", "raw-nonce");
+    nonces.remember("id-token", { nonce: "raw-nonce", accessToken: "access-token" });
     const onFailure = vi.fn();
     identity.signInWithCredential(identity.googleCredential("id-token"), undefined, onFailure);
     await vi.waitFor(() => expect(onFailure).toHaveBeenCalledWith(expect.stringMatching(/refused/)));
@@ -297,7 +298,7 @@ describe("a start without the back end", () => {
 
     const GRACE: User = { uid: "uid-grace", displayName: "Grace Hopper", email: "grace@example.com" };
     answer(json(200, { user: GRACE, expiresAt: NOW + DAY }));
-    nonces.remember("id-token", "raw-nonce");
+    nonces.remember("id-token", { nonce: "raw-nonce", accessToken: "access-token" });
     const onSuccess = vi.fn();
     identity.signInWithCredential(identity.googleCredential("id-token"), onSuccess);
     await vi.waitFor(() => expect(onSuccess).toHaveBeenCalledWith(GRACE));

@@ -114,14 +114,20 @@ export function createIdentity(win: Window, nonces: SignInNonces): Ending<Identi
     signInWithCredential(credential, onSuccess, onFailure) {
       const fail = (message: string) => win.setTimeout(() => onFailure?.(message), 0);
       if (apiKey === null) return void fail("The identity service is not initialised");
-      const nonce = nonces.take(credential.idToken);
-      if (!nonce) return void fail("The credential does not come from a sign-in on this page");
+      const proof = nonces.take(credential.idToken);
+      if (!proof) return void fail("The credential does not come from a sign-in on this page");
+      const { nonce, accessToken } = proof;
       void known
         .then(() =>
           call("signInWithCredential", {
             method: "POST",
             headers: { "Content-Type": "application/json" },
-            body: JSON.stringify({ providerId: credential.providerId, idToken: credential.idToken, nonce }),
+            body: JSON.stringify({
+              providerId: credential.providerId,
+              idToken: credential.idToken,
+              nonce,
+              accessToken,
+            }),
           }),
         )
         .then(

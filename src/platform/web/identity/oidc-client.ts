@@ -1,56 +1,113 @@
-/** Small OpenID Connect helpers for the browser: random texts, S256 hashes, discovery and token claims. */
+/** The OpenID client of the page, on oauth4webapi: the issuer's metadata, the request, and the code's trade. */
 
-import { isWebAddress } from "../storage/web-address.ts";
+import * as oauth from "oauth4webapi";
+import type { GoogleSignInOptions } from "../../index.ts";
 
-/** An unguessable text: 32 random bytes, base64url (43 characters, fit for a PKCE verifier). */
-export function randomText(win: Window): string {
-  return base64url(win.crypto.getRandomValues(new Uint8Array(32)));
+/** What one sign-in keeps between sending the user off and the answer: its secrets, and the raw nonce. */
+export interface SignInRequest {
+  state: string;
+  /** The raw nonce: its hash goes into the request (and the token), the raw one to the back end. */
+  nonce: string;
+  verifier: string;
 }
 
-/** SHA-256 of a text, base64url: PKCE's S256 challenge, and the nonce that goes into the ID token. */
-export async function sha256(win: Window, text: string): Promise<string> {
-  return base64url(new Uint8Array(await win.crypto.subtle.digest("SHA-256", new TextEncoder().encode(text))));
+/** The tokens a sign-in ends with. */
+export interface SignInTokens {
+  idToken: string;
+  accessToken: string;
+  claims: Record<string, unknown>;
 }
 
-/** What the app needs of an issuer's discovery document. */
-export interface Discovery {
-  issuer: string;
-  authorization_endpoint: string;
-  token_endpoint: string;
+/** An issuer and this page's client at it. */
+export interface OidcClient {
+  /** The authorization request's address for `request`. */
+  authorizationURL(request: SignInRequest, redirectUri: string): Promise<URL>;
+  /** Checks the callback's answer and trades its code; throws AuthorizationResponseError for a refusal. */
+  redeem(answer: URLSearchParams, request: SignInRequest, redirectUri: string): Promise<SignInTokens>;
 }
 
-/** Reads the issuer's discovery document; it must name the same issuer and S256 (when it lists methods). */
-export async function discover(win: Window, issuer: string): Promise<Discovery> {
-  const response = await win.fetch(`${issuer}/.well-known/openid-configuration`, { credentials: "omit" });
-  if (!response.ok) throw new Error(`discovery answered ${response.status}`);
-  const doc = (await response.json()) as Record<string, unknown>;
-  const methods = doc.code_challenge_methods_supported;
-  if (
-    doc.issuer !== issuer ||
-    !isWebAddress(doc.authorization_endpoint) ||
-    !isWebAddress(doc.token_endpoint) ||
-    (Array.isArray(methods) && !methods.includes("S256"))
-  )
-    throw new Error("the discovery document does not fit the issuer");
-  return doc as unknown as Discovery;
+export { AuthorizationResponseError } from "oauth4webapi";
+
+/** A new sign-in's state, nonce and PKCE verifier. */
+export function newSignInRequest(): SignInRequest {
+  return {
+    state: oauth.generateRandomState(),
+    nonce: oauth.generateRandomNonce(),
+    verifier: oauth.generateRandomCodeVerifier(),
+  };
 }
 
-/** The claims of a JWT, unverified: the browser only checks that the answer fits its request; the back end verifies. */
-export function tokenClaims(jwt: string): Record<string, unknown> | null {
-  const payload = jwt.split(".")[1];
-  if (!payload) return null;
-  try {
-    const binary = atob(payload.replace(/-/g, "+").replace(/_/g, "/"));
-    const bytes = Uint8Array.from(binary, (ch) => ch.charCodeAt(0));
-    const claims: unknown = JSON.parse(new TextDecoder().decode(bytes));
-    return claims && typeof claims === "object" ? (claims as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
+/** SHA-256 of a text, base64url: the nonce as the ID token carries it (PKCE's S256 makes the same). */
+export function sha256(text: string): Promise<string> {
+  return oauth.calculatePKCECodeChallenge(text);
 }
 
-function base64url(bytes: Uint8Array): string {
-  let binary = "";
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
+/**
+ * The client at `issuer`, its metadata read once. Plain http is taken only from an issuer on the page's
+ * own origin (the embedded stand-in on a page served over http) or on this machine, never from one elsewhere.
+ */
+export function createOidcClient(win: Window, issuer: string, options: GoogleSignInOptions): OidcClient {
+  const issuerURL = new URL(issuer);
+  const loopback = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])$/.test(issuerURL.hostname);
+  const insecure = issuerURL.protocol === "http:" && (loopback || issuerURL.origin === win.location.origin);
+  const http = {
+    [oauth.customFetch]: (url: string, init: RequestInit) => win.fetch(url, { ...init, credentials: "omit" }),
+    [oauth.allowInsecureRequests]: insecure,
+  };
+  const client: oauth.Client = { client_id: options.webClientId };
+  let metadata: Promise<oauth.AuthorizationServer> | null = null;
+  const server = () => {
+    metadata ??= oauth
+      .discoveryRequest(issuerURL, { ...http, algorithm: "oidc" })
+      .then((response) => oauth.processDiscoveryResponse(issuerURL, response))
+      .catch((error: unknown) => {
+        metadata = null;
+        throw error;
+      });
+    return metadata;
+  };
+
+  return {
+    async authorizationURL(request, redirectUri) {
+      const as = await server();
+      if (!as.authorization_endpoint) throw new Error("the issuer names no authorization endpoint");
+      const url = new URL(as.authorization_endpoint);
+      const scopes = new Set(["openid", ...options.scopes.split(/\s+/).filter(Boolean)]);
+      const params = {
+        response_type: "code",
+        client_id: options.webClientId,
+        redirect_uri: redirectUri,
+        scope: [...scopes].join(" "),
+        // Google's way of asking for a refresh token; left out unless offline access is wanted.
+        ...(options.offline ? { access_type: "offline" } : {}),
+        state: request.state,
+        nonce: await sha256(request.nonce),
+        code_challenge: await oauth.calculatePKCECodeChallenge(request.verifier),
+        code_challenge_method: "S256",
+      };
+      for (const [name, value] of Object.entries(params)) url.searchParams.set(name, value);
+      return url;
+    },
+
+    async redeem(answer, request, redirectUri) {
+      const as = await server();
+      const callback = oauth.validateAuthResponse(as, client, answer, request.state);
+      const response = await oauth.authorizationCodeGrantRequest(
+        as,
+        client,
+        oauth.None(),
+        callback,
+        redirectUri,
+        request.verifier,
+        http,
+      );
+      const result = await oauth.processAuthorizationCodeResponse(as, client, response, {
+        expectedNonce: await sha256(request.nonce),
+        requireIdToken: true,
+      });
+      const claims = oauth.getValidatedIdTokenClaims(result) as Record<string, unknown> | undefined;
+      if (!result.id_token || !claims) throw new Error("the answer holds no ID token");
+      return { idToken: result.id_token, accessToken: result.access_token, claims };
+    },
+  };
 }

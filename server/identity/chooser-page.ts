@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import type { Context } from "hono";
 import type { Account } from "./accounts.ts";
 
 const STYLE = `
@@ -38,8 +39,22 @@ export function pagePolicy(formTargets: string[]): string {
   ].join("; ");
 }
 
-/** The account chooser: a form whose buttons post the chosen account, or the refusal, for one pending request. */
-export function signInPage(requestId: string, accounts: Account[]): string {
+/** Every stand-in page's headers; `formTargets` lets the chooser's form land back in the app. */
+export function setPageHeaders(set: (name: string, value: string) => void, formTargets: string[] = []): void {
+  set("Content-Security-Policy", pagePolicy(formTargets));
+  set("X-Frame-Options", "DENY");
+  set("Referrer-Policy", "no-referrer");
+  set("Cache-Control", "no-store");
+}
+
+/** A stand-in page with its headers. */
+export function standInPage(c: Context, html: string, status: 200 | 400 | 429, formTargets: string[] = []) {
+  setPageHeaders((name, value) => c.header(name, value), formTargets);
+  return c.html(html, status);
+}
+
+/** The account chooser: a form whose buttons post the chosen account, or the refusal, for one pending sign-in. */
+export function signInPage(action: string, accounts: Account[]): string {
   const buttons = accounts
     .map(
       (account) =>
@@ -52,8 +67,7 @@ export function signInPage(requestId: string, accounts: Account[]): string {
     "Sign in",
     `<h1>Choose an account</h1>
 <p>to continue to Halvora</p>
-<form method="post" action="authorize">
-<input type="hidden" name="request" value="${escapeHTML(requestId)}">
+<form method="post" action="${escapeHTML(action)}">
 <ul>
 ${buttons}
 </ul>
