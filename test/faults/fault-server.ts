@@ -118,7 +118,8 @@ export async function startFaultServer(distDir: string, files: Record<string, Bu
         response.flushHeaders();
         const close = () => (fault.kind === "short" ? request.socket.end() : request.socket.destroy());
         if (sent.length === 0) return later(50, close);
-        return void response.write(sent, () => later(50, close));
+        // A reset drops what the page has not read yet: give it time to read what was sent, even on a busy machine.
+        return void response.write(sent, () => later(fault.kind === "cut" ? 500 : 50, close));
       }
       case "status":
         return text(response, fault.status, `Error ${fault.status}`);
