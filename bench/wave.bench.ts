@@ -11,6 +11,7 @@ import {
   spread,
   startBenchServer,
   storedTrackContent,
+  summary,
 } from "./shared.ts";
 
 const MEASURE_MS = 10_000;
@@ -21,9 +22,10 @@ const IDLE_MARGIN = 5;
 
 /**
  * CPU of all the browser's processes, in ms per second, over 10 s: the app at rest (wave hidden) against
- * a blank page of the same server, and the app playing a stored track (wave shown) against a page that
- * plays the same stored file and draws five filled sine curves on a canvas of the band's size at every
- * frame. Each page is opened alone in the browser, the four kinds interleaved.
+ * a blank page of the same server; and what the app playing a stored track (wave shown) costs above the
+ * floor, a page that plays the same stored file with a still screen, against what a page that plays it
+ * and draws five filled sine curves on a canvas of the band's size at every frame costs above that floor.
+ * Each page is opened alone in the browser, the five kinds interleaved.
  */
 export async function run(): Promise<BenchRow[]> {
   const content = await storedTrackContent();
@@ -37,11 +39,13 @@ export async function run(): Promise<BenchRow[]> {
 
       const hidden: number[] = [];
       const blank: number[] = [];
+      const floor: number[] = [];
       const shown: number[] = [];
       const reference: number[] = [];
       for (let i = 0; i < REPETITIONS; i++) {
         hidden.push(await measureApp(context, server.url, false));
         blank.push(await measurePage(context, `${server.url}${ANCHOR_PATH}/blank.html`));
+        floor.push(await measurePage(context, `${server.url}${ANCHOR_PATH}/wave-floor.html`, true));
         shown.push(await measureApp(context, server.url, true));
         reference.push(await measurePage(context, `${server.url}${ANCHOR_PATH}/wave-reference.html`, true));
       }
@@ -53,13 +57,7 @@ export async function run(): Promise<BenchRow[]> {
           text: `≤ 2×, or within ${IDLE_MARGIN} ms/s of the anchor`,
           holds: (ratio) => ratio.median <= 2 || spread(hidden).median - spread(blank).median <= IDLE_MARGIN,
         }),
-        ratioRow(
-          "CPU, app playing with the wave shown, 10 s, 412×915 / the same track playing beside five filled sine curves redrawn each frame",
-          shown,
-          reference,
-          unit,
-          { max: 0.6, text: "≤ 0.6× in every run", holds: (ratio) => ratio.max <= 0.6 },
-        ),
+        aboveFloorRow(shown, reference, floor),
       ];
     } finally {
       await browser.close();
@@ -68,6 +66,25 @@ export async function run(): Promise<BenchRow[]> {
   } finally {
     await rm(content.dir, { recursive: true, force: true });
   }
+}
+
+/** Each run's cost above its own floor, paired as measured, so that a busy moment weighs on all three. */
+function aboveFloorRow(shown: number[], reference: number[], floor: number[]): BenchRow {
+  const above = (values: number[]) => values.map((value, i) => value - (floor[i] as number));
+  const unit = "ms CPU/s";
+  const row = ratioRow(
+    "CPU above the floor (the same stored track playing, still screen), 10 s, 412×915: app playing with the wave shown / five filled sine curves redrawn each frame",
+    above(shown),
+    above(reference),
+    { unit, digits: 0 },
+    { max: 0.75, text: "≤ 0.75× in every run", holds: (ratio) => ratio.max <= 0.75 },
+  );
+  const whole = (values: number[]) => summary(values, unit, 0);
+  return {
+    ...row,
+    anchor: `${row.anchor} above; reference ${whole(reference)}, floor ${whole(floor)}`,
+    subject: `${row.subject} above; ${whole(shown)}`,
+  };
 }
 
 /** A fresh app page, at rest or playing the stored track, measured and closed. */

@@ -35,21 +35,3 @@ function frame() {
   }
 }
 requestAnimationFrame(frame);
-
-// The app's playing screen plays the stored track beside its wave: so does the reference, from the same
-// file in the same storage, once the page has it (the bench stores it first).
-navigator.storage
-  .getDirectory()
-  .then((root) => root.getDirectoryHandle("audio"))
-  .then((folder) => folder.getFileHandle("dsleep.ogg"))
-  .then((handle) => handle.getFile())
-  .then((file) => {
-    const audio = new Audio(URL.createObjectURL(file));
-    audio.addEventListener("playing", () => {
-      document.body.dataset.playing = "yes";
-    });
-    return audio.play();
-  })
-  .catch((error) => {
-    document.body.dataset.playing = `no: ${error}`;
-  });

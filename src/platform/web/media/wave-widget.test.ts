@@ -12,6 +12,10 @@ function recordingContext(calls: Call[]) {
       calls.push([name, ...args]);
     };
   return {
+    save: record("save"),
+    restore: record("restore"),
+    rect: record("rect"),
+    clip: record("clip"),
     clearRect: record("clearRect"),
     beginPath: record("beginPath"),
     moveTo: record("moveTo"),
@@ -90,6 +94,11 @@ function points(calls: Call[]): [number, number][] {
   return calls
     .filter(([name]) => name === "moveTo" || name === "lineTo")
     .map(([, x, y]) => [x, y] as [number, number]);
+}
+
+/** The frame's clear: the first `clearRect` since the calls were last cleared. */
+function clearOf(calls: Call[]): Call | undefined {
+  return calls.find(([name]) => name === "clearRect");
 }
 
 function frameCount(calls: Call[]): number {
@@ -259,12 +268,12 @@ describe("what a frame redraws", () => {
     wave.maxDeflection = 146;
     wave.start();
     host.runDisplay(1);
-    expect(calls[0]).toEqual(["clearRect", 0, 0, 400, 300]);
+    expect(clearOf(calls)).toEqual(["clearRect", 0, 0, 400, 300]);
     let before = points(calls);
     for (let frame = 0; frame < 5; frame++) {
       calls.length = 0;
       host.runDisplay(1);
-      const [name, x, top, width, height] = calls[0] as [string, number, number, number, number];
+      const [name, x, top, width, height] = clearOf(calls) as [string, number, number, number, number];
       expect([name, x, width]).toEqual(["clearRect", 0, 400]);
       // The wave reaches 0.6 of its largest deflection, so the rows near the edges of the band stay as they are.
       expect(top).toBeGreaterThan(20);
@@ -276,6 +285,20 @@ describe("what a frame redraws", () => {
       }
       before = now;
     }
+  });
+
+  it("clears and draws inside a clip to the cleared rows, given back after the frame", () => {
+    const { wave, calls } = createWave({ width: 400, height: 300 });
+    wave.start();
+    host.runDisplay(2);
+    calls.length = 0;
+    host.runDisplay(1);
+    const [, ...cleared] = clearOf(calls) as Call;
+    const names = calls.map(([name]) => name);
+    expect(names.slice(0, 5)).toEqual(["save", "beginPath", "rect", "clip", "clearRect"]);
+    expect(calls[2]).toEqual(["rect", ...cleared]);
+    expect(names.at(-1)).toBe("restore");
+    expect(names.filter((name) => name === "save" || name === "restore")).toHaveLength(2);
   });
 });
 
@@ -299,7 +322,7 @@ describe("the wave's geometry", () => {
       calls.length = 0;
       host.runDisplay(1);
 
-      expect(calls[0]).toEqual(["clearRect", 0, 0, w, h]);
+      expect(clearOf(calls)).toEqual(["clearRect", 0, 0, w, h]);
       const drawnPoints = points(calls);
       const xs = drawnPoints.map(([x]) => x);
       expect([Math.min(...xs), Math.max(...xs)]).toEqual([0, w]);

@@ -163,13 +163,36 @@ class CanvasWave implements Wave {
     if (!ctx) return;
     const w = this.surface.width;
     const h = this.surface.height;
-    const scaleY = this.#height > 0 ? h / this.#height : 1;
-    const mid = h / 2;
-    const reach = Math.max(0, this.#amplitude * this.maxDeflection * scaleY);
     // A new resolution has emptied the surface: the first frame on it clears all of it.
     if (w !== this.#builtWidth || h !== this.#builtHeight) this.#build(w, h);
     if (w === 0 || h === 0) return;
+    const scaleY = this.#height > 0 ? h / this.#height : 1;
+    const [lowest, highest] = this.#trace(
+      w,
+      h / 2,
+      Math.max(0, this.#amplitude * this.maxDeflection * scaleY),
+    );
 
+    // Only the rows the wave covers now or covered in the last frame change: the rest stays as it is.
+    const margin = LINE_WIDTH * scaleY + 2;
+    const top = Math.max(0, Math.floor(lowest - margin));
+    const bottom = Math.min(h, Math.ceil(highest + margin));
+    const clearTop = Math.min(top, this.#drawnTop);
+    const clearBottom = Math.max(bottom, this.#drawnBottom);
+    this.#drawnTop = top;
+    this.#drawnBottom = bottom;
+    // Clipped to those rows, the browser composites only them again: an unclipped clear marks the whole canvas changed.
+    ctx.save();
+    ctx.beginPath();
+    ctx.rect(0, clearTop, w, clearBottom - clearTop);
+    ctx.clip();
+    ctx.clearRect(0, clearTop, w, clearBottom - clearTop);
+    this.#fillCurves(ctx, w, scaleY);
+    ctx.restore();
+  }
+
+  /** Each curve's points of this frame into `#ys`; answers the highest and lowest row they reach. */
+  #trace(w: number, mid: number, reach: number): [number, number] {
     const phase = this.#phase;
     const envelope = this.#envelope;
     const ys = this.#ys;
@@ -189,17 +212,12 @@ class CanvasWave implements Wave {
         if (y > highest) highest = y;
       }
     }
+    return [lowest, highest];
+  }
 
-    // Only the rows the wave covers now or covered in the last frame change: the rest stays as it is.
-    const margin = LINE_WIDTH * scaleY + 2;
-    const top = Math.max(0, Math.floor(lowest - margin));
-    const bottom = Math.min(h, Math.ceil(highest + margin));
-    const clearTop = Math.min(top, this.#drawnTop);
-    const clearBottom = Math.max(bottom, this.#drawnBottom);
-    ctx.clearRect(0, clearTop, w, clearBottom - clearTop);
-    this.#drawnTop = top;
-    this.#drawnBottom = bottom;
-
+  #fillCurves(ctx: CanvasRenderingContext2D, w: number, scaleY: number): void {
+    const ys = this.#ys;
+    const count = this.#envelope.length;
     for (let c = 0; c < CURVES.length; c++) {
       const curve = CURVES[c] as Curve;
       ctx.beginPath();
