@@ -15,6 +15,7 @@ import {
   ratioRow,
   rendererPids,
   residentBytes,
+  type Spread,
   spread,
   startBenchServer,
   summary,
@@ -33,9 +34,9 @@ const SAMPLE_MS = 20;
  * writable stream. Anchors, interleaved with it: the same bytes fetched from the same server into a
  * preallocated file through a sync access handle in a worker, and stored with the Cache API through a
  * byte-counting transform; and for memory, a page whose worker fetches the same answer (100 MiB and
- * 25 MiB) and reads it as the app does, dropping each chunk: the least any download into the page costs; and,
- * for information, the same reading with each chunk stored through a sync access handle. Every anchor runs on a blank page
- * of the same server in a fresh context of the same browser. The renderers' resident memory is sampled
+ * 25 MiB), reads it as the app does and stores each chunk through a sync access handle: what storing a
+ * download costs at least; and, for information, the same reading with each chunk dropped. Every anchor runs
+ * on a blank page of the same server in a fresh context of the same browser. The renderers' resident memory is sampled
  * during every download. The digest check's share: the app's download through a front that passes the
  * answer on, over the same through a front that drops its Repr-Digest (so nothing is checked).
  */
@@ -145,14 +146,14 @@ function timeRows({ worker, page, syncAnchor, cacheAnchor, checked, unchecked }:
       seconds(worker),
       seconds(syncAnchor),
       timeUnit,
-      { max: 1.1 },
+      everyRun(1.0),
     ),
     ratioRow(
       "download 100 MiB into the store, app (worker) / cache.put through a byte counter",
       seconds(worker),
       seconds(cacheAnchor),
       timeUnit,
-      { max: 1.0 },
+      everyRun(1.0),
     ),
     ratioRow(
       "download 100 MiB into the store, app without worker (page) / sync access handle in a worker",
@@ -188,18 +189,18 @@ function memoryRows(runs: Runs): BenchRow[] {
   const smallGrowth = spread(growth(small));
   return [
     ratioRow(
-      "renderer memory growth during a 100 MiB download, app / a page fetching the same answer in a worker and dropping each chunk",
+      "renderer memory growth during a 100 MiB download, app / a worker reading the same answer as the app reads it and storing it through a sync access handle",
       growth(worker),
-      growth(dropAnchor),
+      growth(storeAnchor),
       { unit: "MiB" },
-      { max: 1.15 },
+      everyRun(1.1),
     ),
     ratioRow(
-      "renderer memory growth during a 25 MiB download, app / a page fetching the same answer in a worker and dropping each chunk",
+      "renderer memory growth during a 25 MiB download, app / a worker reading the same answer as the app reads it and storing it through a sync access handle",
       growth(small),
-      growth(smallDropAnchor),
+      growth(smallStoreAnchor),
       { unit: "MiB" },
-      { max: 1.15 },
+      everyRun(1.1),
     ),
     ratioRow(
       "renderer memory growth during the app's download, 100 MiB / 25 MiB",
@@ -212,7 +213,7 @@ function memoryRows(runs: Runs): BenchRow[] {
       name: "renderer memory growth during the app's 100 MiB download (for information)",
       ...bigGrowth,
       unit: "MiB",
-      anchor: `sync-handle anchor: ${summary(growth(syncAnchor), "MiB")}; cache.put anchor: ${summary(growth(cacheAnchor), "MiB")}; read as the app reads and stored through a sync access handle: ${summary(growth(storeAnchor), "MiB")}`,
+      anchor: `sync-handle anchor: ${summary(growth(syncAnchor), "MiB")}; cache.put anchor: ${summary(growth(cacheAnchor), "MiB")}; read as the app reads, each chunk dropped: ${summary(growth(dropAnchor), "MiB")}`,
       goal: "none",
       holds: true,
     },
@@ -220,11 +221,16 @@ function memoryRows(runs: Runs): BenchRow[] {
       name: "renderer memory growth during the app's 25 MiB download (for information)",
       ...smallGrowth,
       unit: "MiB",
-      anchor: `read as the app reads and stored through a sync access handle: ${summary(growth(smallStoreAnchor), "MiB")}`,
+      anchor: `read as the app reads, each chunk dropped: ${summary(growth(smallDropAnchor), "MiB")}`,
       goal: "none",
       holds: true,
     },
   ];
+}
+
+/** A goal that holds only if the largest ratio of the run does. */
+function everyRun(max: number) {
+  return { max, text: `≤ ${max}× in every run`, holds: (ratio: Spread) => ratio.max <= max };
 }
 
 /** A front as the server the app is opened on. */

@@ -109,36 +109,8 @@ export async function startServer(
   const fetch = async (request: Request, env: unknown) =>
     (await guard.refusal((env as { incoming?: IncomingMessage }).incoming)) ??
     (await app).app.fetch(request, env);
-  const serverOptions = ConnectionGuard.serverOptions();
-  const servers = addresses.map((): Server => {
-    const server = tls
-      ? createAdaptorServer({
-          fetch,
-          createServer: createHttpsServer,
-          serverOptions: { ...serverOptions, ...tls },
-        })
-      : createAdaptorServer({ fetch, serverOptions });
-    guard.watch(server as HttpServer);
-    // Node hands CONNECT to a listener of its own and, with none, drops the connection unanswered.
-    server.on("connect", (_request, socket: Duplex) => {
-      socket.end(
-        "HTTP/1.1 405 Method Not Allowed\r\nAllow: GET, HEAD, OPTIONS\r\nContent-Length: 0\r\nConnection: close\r\n\r\n",
-      );
-    });
-    return server;
-  });
-  const close = () =>
-    Promise.all(
-      servers.map(
-        (server) =>
-          new Promise<void>((resolveClose) => {
-            if (!server.listening) return resolveClose();
-            server.close(() => resolveClose());
-            // Keep-alive connections would hold close() open.
-            (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
-          }),
-      ),
-    ).then(() => undefined);
+  const servers = addresses.map(() => answeringServer(fetch, tls, guard));
+  const close = () => closeAll(servers);
 
   const port = await listenAll(servers, addresses, settings.port, close);
   // Vite serves the page over plain http.
@@ -160,6 +132,47 @@ export async function startServer(
     await (await app).end();
   };
   return { url: ownOrigin(settings, port), origins, problems, signIn, close: end };
+}
+
+type Fetch = (request: Request, env: unknown) => Promise<Response>;
+
+/** A server, not yet listening, that answers with `fetch`, its connections bounded by `guard`. */
+function answeringServer(
+  fetch: Fetch,
+  tls: { cert: Buffer; key: Buffer } | null,
+  guard: ConnectionGuard,
+): Server {
+  const serverOptions = ConnectionGuard.serverOptions();
+  const server = tls
+    ? createAdaptorServer({
+        fetch,
+        createServer: createHttpsServer,
+        serverOptions: { ...serverOptions, ...tls },
+      })
+    : createAdaptorServer({ fetch, serverOptions });
+  guard.watch(server as HttpServer);
+  // Node hands CONNECT to a listener of its own and, with none, drops the connection unanswered.
+  server.on("connect", (_request, socket: Duplex) => {
+    socket.end(
+      "HTTP/1.1 405 Method Not Allowed\r\nAllow: GET, HEAD, OPTIONS\r\nContent-Length: 0\r\nConnection: close\r\n\r\n",
+    );
+  });
+  return server;
+}
+
+/** Closes every server that listens, once its connections are. */
+async function closeAll(servers: Server[]): Promise<void> {
+  await Promise.all(
+    servers.map(
+      (server) =>
+        new Promise<void>((resolveClose) => {
+          if (!server.listening) return resolveClose();
+          server.close(() => resolveClose());
+          // Keep-alive connections would hold close() open.
+          (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
+        }),
+    ),
+  );
 }
 
 /** Listens with each server at its address, all on one port (a free one when `port` is 0). */

@@ -1,9 +1,9 @@
 import type { HttpBindings } from "@hono/node-server";
 import { RESPONSE_ALREADY_SENT } from "@hono/node-server/utils/response";
-import { Hono } from "hono";
+import { type Context, Hono } from "hono";
 import { leavesBodyUnread } from "./connections.ts";
 import { fileInside, matchesEntityTag } from "./files.ts";
-import { ContentTags, openFile, sendFile } from "./open-file.ts";
+import { ContentTags, type OpenFile, openFile, sendFile } from "./open-file.ts";
 import type { ServerSettings } from "./server-settings.ts";
 
 /** Where the programmes are served; the page's `assetURL` ends in this path and a slash. */
@@ -38,61 +38,86 @@ export function contentRoutes(settings: ServerSettings): Hono<{ Bindings: HttpBi
     }),
   );
   // HEAD arrives here too, as Hono answers it with the GET route and drops the body.
-  app.get("/*", async (c) => {
-    const pathname = new URL(c.req.url).pathname;
-    const name = pathname.startsWith(`${AUDIO_PATH}/`) ? pathname.slice(AUDIO_PATH.length + 1) : "";
-    if (name === "") return plain(404, "Not found");
-    if (!FILE_NAME.test(name)) return plain(400, "Bad file name");
-
-    const found = fileInside(folder, name);
-    if (found === "outside") return plain(403, "Forbidden");
-    const file = found && (await openFile(found.path));
-    if (!file) return plain(404, "Not found");
-    // Handed over to the body, which closes it; every other answer closes it here.
-    let streaming = false;
-    try {
-      let etag: string;
-      let reprDigest: string;
-      try {
-        ({ etag, reprDigest } = await tags.of(found.path, file));
-      } catch {
-        return plain(503, "The file is being replaced; try again", { "Retry-After": "1" });
-      }
-      const { size, mtimeMs } = file.stats;
-      const headers = programmeHeaders(etag, reprDigest, mtimeMs);
-
-      if (notModified(c.req.header("If-None-Match"), c.req.header("If-Modified-Since"), etag, mtimeMs))
-        return reply(null, 304, headers);
-
-      // Only the tag, compared strongly, keeps a range: a date cannot tell two versions of one second apart,
-      // so If-Range with a date (or a weak tag) is answered with the whole file.
-      const ifRange = c.req.header("If-Range");
-      const rangeHeader =
-        ifRange === undefined || ifRange.trim() === etag ? c.req.header("Range") : undefined;
-      const range = rangeHeader === undefined ? null : parseRange(rangeHeader, size);
-      if (range === "unsatisfiable")
-        return reply(null, 416, { ...headers, "Content-Range": `bytes */${size}`, "Content-Length": "0" });
-
-      const { start, end } = range ?? { start: 0, end: size - 1 };
-      const length = end - start + 1;
-      headers["Content-Length"] = String(length);
-      if (range) headers["Content-Range"] = `bytes ${start}-${end}/${size}`;
-      const status = range ? 206 : 200;
-      if (c.req.method === "HEAD" || length === 0) return reply(null, status, headers);
-      // The body goes from the file to the socket without a web stream between: many listeners at once
-      // would otherwise spend the server's time on each chunk's way through it.
-      const all: Record<string, string> = { ...CORS, ...headers };
-      if (leavesBodyUnread(c.req.raw)) all.Connection = "close";
-      c.env.outgoing.writeHead(status, all);
-      streaming = true;
-      sendFile(file.handle, start, end, c.env.outgoing, tags.bytesOf(found.path, file));
-      return RESPONSE_ALREADY_SENT;
-    } finally {
-      if (!streaming) await file.handle.close();
-    }
-  });
+  app.get("/*", (c) => serveProgramme(c, folder, tags));
   app.all("/*", () => plain(405, "Method not allowed", { Allow: "GET, HEAD, OPTIONS" }));
   return app;
+}
+
+type ContentContext = Context<{ Bindings: HttpBindings }>;
+
+/** The part of a file a GET is answered with, its head ready; the body is still to be sent. */
+interface FileBody {
+  status: 200 | 206;
+  headers: Record<string, string>;
+  start: number;
+  end: number;
+}
+
+/** One programme's file by its plain name, or the refusal that says why not. */
+async function serveProgramme(c: ContentContext, folder: string, tags: ContentTags) {
+  const pathname = new URL(c.req.url).pathname;
+  const name = pathname.startsWith(`${AUDIO_PATH}/`) ? pathname.slice(AUDIO_PATH.length + 1) : "";
+  if (name === "") return plain(404, "Not found");
+  if (!FILE_NAME.test(name)) return plain(400, "Bad file name");
+
+  const found = fileInside(folder, name);
+  if (found === "outside") return plain(403, "Forbidden");
+  const file = found && (await openFile(found.path));
+  if (!file) return plain(404, "Not found");
+  // Handed over to the body, which closes it; every other answer closes it here.
+  let streaming = false;
+  try {
+    const answer = await answerFor(c, found.path, file, tags);
+    if (answer instanceof Response) return answer;
+    const { status, headers, start, end } = answer;
+    // The body goes from the file to the socket without a web stream between: many listeners at once
+    // would otherwise spend the server's time on each chunk's way through it.
+    const all: Record<string, string> = { ...CORS, ...headers };
+    if (leavesBodyUnread(c.req.raw)) all.Connection = "close";
+    c.env.outgoing.writeHead(status, all);
+    streaming = true;
+    sendFile(file.handle, start, end, c.env.outgoing, tags.bytesOf(found.path, file));
+    return RESPONSE_ALREADY_SENT;
+  } finally {
+    if (!streaming) await file.handle.close();
+  }
+}
+
+/** The whole answer when no body is to be streamed (304, 416, HEAD, an empty file), else the part to send. */
+async function answerFor(
+  c: ContentContext,
+  path: string,
+  file: OpenFile,
+  tags: ContentTags,
+): Promise<Response | FileBody> {
+  let etag: string;
+  let reprDigest: string;
+  try {
+    ({ etag, reprDigest } = await tags.of(path, file));
+  } catch {
+    return plain(503, "The file is being replaced; try again", { "Retry-After": "1" });
+  }
+  const { size, mtimeMs } = file.stats;
+  const headers = programmeHeaders(etag, reprDigest, mtimeMs);
+
+  if (notModified(c.req.header("If-None-Match"), c.req.header("If-Modified-Since"), etag, mtimeMs))
+    return reply(null, 304, headers);
+
+  // Only the tag, compared strongly, keeps a range: a date cannot tell two versions of one second apart,
+  // so If-Range with a date (or a weak tag) is answered with the whole file.
+  const ifRange = c.req.header("If-Range");
+  const rangeHeader = ifRange === undefined || ifRange.trim() === etag ? c.req.header("Range") : undefined;
+  const range = rangeHeader === undefined ? null : parseRange(rangeHeader, size);
+  if (range === "unsatisfiable")
+    return reply(null, 416, { ...headers, "Content-Range": `bytes */${size}`, "Content-Length": "0" });
+
+  const { start, end } = range ?? { start: 0, end: size - 1 };
+  const length = end - start + 1;
+  headers["Content-Length"] = String(length);
+  if (range) headers["Content-Range"] = `bytes ${start}-${end}/${size}`;
+  const status = range ? 206 : 200;
+  if (c.req.method === "HEAD" || length === 0) return reply(null, status, headers);
+  return { status, headers, start, end };
 }
 
 /** What every answer for a programme says of it. */

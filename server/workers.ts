@@ -38,38 +38,13 @@ export async function startWorkers(settings: ServerSettings): Promise<StartedSer
         if (!closing) void fork();
       }, RESTART_DELAY_MS);
     });
-    return new Promise((resolveStart) => {
-      const onMessage = (message: StartMessage) => {
-        if (message.halvora !== "started" && message.halvora !== "failed") return;
-        worker.off("message", onMessage);
-        resolveStart(message);
-      };
-      worker.on("message", onMessage);
-      worker.once("exit", (code) =>
-        resolveStart({ halvora: "failed", message: `worker ended with ${code}` }),
-      );
-    });
+    return startAnswer(worker);
   };
   let started = false;
   const answers = await Promise.all(Array.from({ length: settings.workers }, fork));
   const close = async () => {
     closing = true;
-    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
-    await Promise.all(
-      workers.map(
-        (worker) =>
-          new Promise<void>((resolveClose) => {
-            if (worker.isDead()) return resolveClose();
-            // One that has not ended by then is stopped: no worker outlives the server.
-            const stop = setTimeout(() => worker.process.kill("SIGKILL"), CLOSE_LIMIT_MS);
-            worker.once("exit", () => {
-              clearTimeout(stop);
-              resolveClose();
-            });
-            worker.send({ halvora: "close" });
-          }),
-      ),
-    );
+    await endWorkers();
   };
   const failure = answers.find((answer) => answer.halvora === "failed");
   if (failure?.halvora === "failed") {
@@ -79,6 +54,39 @@ export async function startWorkers(settings: ServerSettings): Promise<StartedSer
   started = true;
   const first = answers[0] as Extract<StartMessage, { halvora: "started" }>;
   return { ...first.server, close };
+}
+
+/** What `worker` says first of its start; one that ends before it says so has failed. */
+function startAnswer(worker: Worker): Promise<StartMessage> {
+  return new Promise((resolveStart) => {
+    const onMessage = (message: StartMessage) => {
+      if (message.halvora !== "started" && message.halvora !== "failed") return;
+      worker.off("message", onMessage);
+      resolveStart(message);
+    };
+    worker.on("message", onMessage);
+    worker.once("exit", (code) => resolveStart({ halvora: "failed", message: `worker ended with ${code}` }));
+  });
+}
+
+/** Tells every worker to end and waits until they all have. */
+async function endWorkers(): Promise<void> {
+  const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
+  await Promise.all(
+    workers.map(
+      (worker) =>
+        new Promise<void>((resolveClose) => {
+          if (worker.isDead()) return resolveClose();
+          // One that has not ended by then is stopped: no worker outlives the server.
+          const stop = setTimeout(() => worker.process.kill("SIGKILL"), CLOSE_LIMIT_MS);
+          worker.once("exit", () => {
+            clearTimeout(stop);
+            resolveClose();
+          });
+          worker.send({ halvora: "close" });
+        }),
+    ),
+  );
 }
 
 /** One worker's server, counting its clients' connections with the primary, ended when the primary says so. */

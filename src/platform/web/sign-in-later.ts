@@ -21,6 +21,33 @@ export function signInAfterFirstFrame(
   win: Window,
   load: () => Promise<SignInServices>,
 ): Omit<SignInServices, "identity"> & { identity: IdentityService; end(): void } {
+  const { later, loaded, end } = loadAfterFirstFrame(win, load);
+  return {
+    identity: identityLater(later, loaded),
+    googleSignIn: {
+      login: (options, onSuccess, onFailure) =>
+        later((s) => s.googleSignIn.login(options, onSuccess, onFailure)),
+    },
+    dialogs: {
+      alert: (message, onDismiss, title, buttonName) =>
+        later((s) => s.dialogs.alert(message, onDismiss, title, buttonName)),
+      beep: (times) => later((s) => s.dialogs.beep(times)),
+    },
+    end,
+  };
+}
+
+type Later = (call: (services: SignInServices) => void) => void;
+
+/** The services' code once it has come, a way to call them before it has, and the end of both. */
+interface LoadedLater {
+  later: Later;
+  loaded(): SignInServices | null;
+  end(): void;
+}
+
+/** Loads the services once the first frame is drawn; each call made before then waits for them. */
+function loadAfterFirstFrame(win: Window, load: () => Promise<SignInServices>): LoadedLater {
   let loaded: SignInServices | null = null;
   let ended = false;
   let loading = false;
@@ -62,16 +89,8 @@ export function signInAfterFirstFrame(
   win.setTimeout(start, UNSEEN_LOAD_MS);
 
   return {
-    identity: identityLater(later, () => loaded),
-    googleSignIn: {
-      login: (options, onSuccess, onFailure) =>
-        later((s) => s.googleSignIn.login(options, onSuccess, onFailure)),
-    },
-    dialogs: {
-      alert: (message, onDismiss, title, buttonName) =>
-        later((s) => s.dialogs.alert(message, onDismiss, title, buttonName)),
-      beep: (times) => later((s) => s.dialogs.beep(times)),
-    },
+    later,
+    loaded: () => loaded,
     end: () => {
       ended = true;
       waiting.length = 0;
@@ -79,8 +98,6 @@ export function signInAfterFirstFrame(
     },
   };
 }
-
-type Later = (call: (services: SignInServices) => void) => void;
 
 /** The identity service's stand-in: a listener removed before the code came is never registered. */
 function identityLater(later: Later, loaded: () => SignInServices | null): IdentityService {

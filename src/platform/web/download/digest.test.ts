@@ -48,13 +48,9 @@ describe("the hash", () => {
     const folder = await storage.root.getDirectoryHandle("audio", { create: true });
     folder.put("part", encoder.encode(`${FILE.slice(0, 5)}and what follows`));
     const hash = await startHash();
-    try {
-      await hashStored((await folder.getFileHandle("part")) as unknown as FileSystemFileHandle, 5, hash);
-      await hash.update(encoder.encode(FILE.slice(5)));
-      expect(Buffer.from(await hash.digest())).toEqual(sha256(FILE));
-    } finally {
-      hash.end();
-    }
+    await hashStored((await folder.getFileHandle("part")) as unknown as FileSystemFileHandle, 5, hash);
+    hash.update(encoder.encode(FILE.slice(5)));
+    expect(Buffer.from(hash.digest())).toEqual(sha256(FILE));
   });
 });
 

@@ -79,31 +79,30 @@ export class FetchRun {
   }
 
   async run(): Promise<JobOutcome> {
-    try {
-      const asked = await requestAnswer(this.#job, this.#idle, this.#kept);
-      this.#kept = asked.kept;
-      if (!("response" in asked)) return this.#fail(this.#brokenCause(asked.error));
-      const { response } = asked;
-      this.#status = response.status;
-      const refused = refusal(response, this.#kept !== null);
-      const opened = refused ?? (await this.#open(response));
-      if (opened) {
-        void response.body?.cancel().catch(() => {});
-        return this.#fail(opened, this.#writer);
-      }
-      if (!this.#head.fits) {
-        void response.body?.cancel().catch(() => {});
-        return this.#notAudio();
-      }
-      const reader = response.body ? chunkReader(response.body) : null;
-      return (reader && (await this.#stream(reader))) ?? (await this.#finish());
-    } finally {
-      this.#hash?.end();
+    // The hash's code compiles while the request is out; it is taken only if the answer announces a digest.
+    const hashing = startHash();
+    hashing.catch(() => {});
+    const asked = await requestAnswer(this.#job, this.#idle, this.#kept);
+    this.#kept = asked.kept;
+    if (!("response" in asked)) return this.#fail(this.#brokenCause(asked.error));
+    const { response } = asked;
+    this.#status = response.status;
+    const refused = refusal(response, this.#kept !== null);
+    const opened = refused ?? (await this.#open(response, hashing));
+    if (opened) {
+      void response.body?.cancel().catch(() => {});
+      return this.#fail(opened, this.#writer);
     }
+    if (!this.#head.fits) {
+      void response.body?.cancel().catch(() => {});
+      return this.#notAudio();
+    }
+    const reader = response.body ? chunkReader(response.body) : null;
+    return (reader && (await this.#stream(reader))) ?? (await this.#finish());
   }
 
   /** Opens the part file to write the answer's body from where it starts; the cause when it cannot. */
-  async #open(response: Response): Promise<Cause | null> {
+  async #open(response: Response, hashing: Promise<BodyHash>): Promise<Cause | null> {
     const range = response.status === 206 ? contentRange(response.headers.get("Content-Range")) : null;
     const start = range ? range.first : 0;
     this.#total = range ? range.size : announcedLength(response.headers);
@@ -116,7 +115,7 @@ export class FetchRun {
     try {
       const file = await this.#folder.getFileHandle(this.#job.tempName, { create: true });
       this.#file = file;
-      this.#hash = this.#announced ? await this.#startHash() : null;
+      this.#hash = this.#announced ? await this.#takeHash(hashing) : null;
       // Read before the writer opens, which may lock the file.
       if (this.#hash && start > 0) await hashStored(file, start, this.#hash);
       this.#writer = await openWriter(file, start, this.#total, this.#sync);
@@ -131,9 +130,9 @@ export class FetchRun {
   }
 
   /** The hash that checks the body, or null where none can run: then the body is stored as it comes. */
-  async #startHash(): Promise<BodyHash | null> {
+  async #takeHash(hashing: Promise<BodyHash>): Promise<BodyHash | null> {
     try {
-      return await startHash();
+      return await hashing;
     } catch (error) {
       this.#job.report(error);
       return null;
@@ -182,7 +181,7 @@ export class FetchRun {
         return this.#notAudio();
       }
       try {
-        await this.#hash?.update(chunk);
+        this.#hash?.update(chunk);
         await writer.write(chunk);
         this.#loaded += chunk.byteLength;
         this.#record?.record(this.#loaded);
@@ -204,7 +203,7 @@ export class FetchRun {
     if (total !== null && loaded < total)
       return this.#broken({ code: "INCOMPLETE", message: `the body ended at ${loaded} of ${total} bytes` });
     if (!this.#head.complete) return this.#notAudio();
-    if (this.#hash && this.#announced && !sameDigest(await this.#hash.digest(), this.#announced)) {
+    if (this.#hash && this.#announced && !sameDigest(this.#hash.digest(), this.#announced)) {
       this.#kept = null;
       return this.#fail(
         { code: "CORRUPT", message: "the bytes differ from the answer's Repr-Digest" },

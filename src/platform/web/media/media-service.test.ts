@@ -153,6 +153,11 @@ describe("seekTo", () => {
 
 /** Lets the storage read, the element's start and its events run. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+/** Waits until `count` statuses are reported, then a moment longer for any that should not come. */
+const reported = async (statuses: readonly unknown[], count: number) => {
+  await vi.waitUntil(() => statuses.length >= count, { timeout: 5000 });
+  await settle();
+};
 
 describe("the media's status, step by step", () => {
   it.each([
@@ -211,12 +216,12 @@ describe("the media's status, step by step", () => {
     try {
       const { media, audio, statuses } = await openStored(true);
       media.play();
-      await settle();
+      await reported(statuses, 2);
       media.release();
       expect(revoked.mock.calls).toEqual([["blob:test/1"]]);
       expect(audio.src).toBe("");
       media.play();
-      await settle();
+      await reported(statuses, 5);
       expect(made).toHaveBeenCalledTimes(2);
       expect(statuses).toEqual([1, 2, 4, 1, 2]);
     } finally {
@@ -350,12 +355,12 @@ describe("a stored track found by a look-up", () => {
     expect(await resolve(LOCATION)).toBe("found");
     const opened = media.open(LOCATION, (status) => statuses.push(status));
     opened.play();
-    await settle();
+    await reported(statuses, 2);
     expect(statuses).toEqual([1, 2]);
     expect(walks()).toBe(1);
     opened.release();
     opened.play();
-    await settle();
+    await reported(statuses, 5);
     expect(statuses).toEqual([1, 2, 4, 1, 2]);
     expect(walks()).toBe(2);
   });
