@@ -238,12 +238,16 @@ describe("three Node servers behind nginx and one Redis, with deploy/'s recipe",
     }
   });
 
-  it("refuses a spent ID token and a spent code on every server", async () => {
+  it("refuses a spent ID token and a spent code on every server, and logs none of a sign-in's secrets", async () => {
     const replays: { credentials: Answer[]; codes: Answer[] } = { credentials: [], codes: [] };
+    const secrets: string[] = [];
     for (let i = 0; i < SERVERS; i++) {
       const result = await signIn(routeOf());
       expect(result).toMatchObject({ ok: true });
       if (!result.ok) continue;
+      const { idToken, nonce, accessToken } = JSON.parse(result.credential);
+      const code = new URLSearchParams(result.trade.body).get("code");
+      secrets.push(idToken, nonce, accessToken, String(code), result.cookie.split("=")[1] ?? "");
       // Round robin sends each replay to the next server; from a client of its own, as the sign-in's
       // budget would otherwise run out first.
       const replayer = routeOf();
@@ -263,6 +267,8 @@ describe("three Node servers behind nginx and one Redis, with deploy/'s recipe",
       expectLogged(answers.map((answer) => ({ requestId: idOf(answer), status, reason })));
     expect(await logged(replays.credentials, 401, /already used/)).toEqual(names);
     expect(await logged(replays.codes, 400, /^invalid_grant: /)).toEqual(names);
+    const written = JSON.stringify(cluster.lines());
+    expect(secrets.filter((secret) => written.includes(secret))).toEqual([]);
   });
 
   it(`counts a client's sign-ins across the servers: the one past ${RATE} in a minute is refused by each`, async () => {
