@@ -49,6 +49,55 @@ export function openSqliteStore(file: string, now: number): IdentityStore {
   const name = path === file ? file : `${file} (→ ${path})`;
   const fault = (doing: string, error: unknown) =>
     new StoreFault(`the identity state ${name} ${doing}: ${describe(error)}`);
+  const db = openDatabase(path, name, fault);
+  const statements = prepareStatements(db);
+  const purge = purger(db, statements);
+
+  try {
+    db.transaction(() => purge(now, -1)).immediate();
+    db.pragma("incremental_vacuum");
+  } catch (error) {
+    db.close();
+    throw fault("cannot be written", error);
+  }
+
+  const countInWindow = windowCounter(db);
+
+  const reading = <T>(read: () => T): Promise<T> => attempt(read, "cannot be read");
+  const writing = <T>(write: () => T): Promise<T> => attempt(write, "cannot be written");
+  const attempt = <T>(run: () => T, doing: string): Promise<T> => {
+    try {
+      return Promise.resolve(run());
+    } catch (error) {
+      return Promise.reject(fault(doing, error));
+    }
+  };
+
+  return {
+    name,
+    ...sessionMethods(db, statements, purge, { reading, writing }),
+    countInWindow: (key, windowMs, at) => writing(() => countInWindow.immediate(key, windowMs, at)),
+    ping: () =>
+      reading(() => {
+        db.prepare("SELECT count(*) FROM sqlite_schema").get();
+      }),
+    ...sqliteProviderState(db, { reading, writing }),
+    end: async () => {
+      if (db.open) db.close();
+    },
+  };
+}
+
+type Access = Parameters<typeof sqliteProviderState>[1];
+type Statements = ReturnType<typeof prepareStatements>;
+type Purge = (at: number, limit: number) => void;
+
+/** Opens the database, making the file first when there is none, and makes it ours or checks it is. */
+function openDatabase(
+  path: string,
+  name: string,
+  fault: (doing: string, error: unknown) => StoreFault,
+): Database.Database {
   let db: Database.Database;
   try {
     const fresh = checkFile(path);
@@ -72,8 +121,11 @@ export function openSqliteStore(file: string, now: number): IdentityStore {
       ? new StoreFault(`the identity state ${name} ${error.message}`)
       : fault("cannot be opened", error);
   }
+  return db;
+}
 
-  const statements = {
+function prepareStatements(db: Database.Database) {
+  return {
     session: db.prepare<
       [Buffer, number],
       { uid: string; display_name: string | null; email: string | null; expires: number }
@@ -103,12 +155,24 @@ export function openSqliteStore(file: string, now: number): IdentityStore {
       "DELETE FROM sessions WHERE hash IN (SELECT hash FROM sessions WHERE expires <= ? LIMIT ?)",
     ),
   };
+}
+
+/** Removes up to `limit` expired rows of each kind (-1: all of them). */
+function purger(db: Database.Database, statements: Statements): Purge {
   const purgeProvider = purgeProviderState(db);
-  const purge = (at: number, limit: number) => {
+  return (at, limit) => {
     statements.purgeNonces.run(at, limit);
     statements.purgeSessions.run(at, limit);
     purgeProvider(at, limit);
   };
+}
+
+function sessionMethods(
+  db: Database.Database,
+  statements: Statements,
+  purge: Purge,
+  { reading, writing }: Access,
+): Pick<IdentityStore, "session" | "open" | "close" | "sessionsOf"> {
   const open = db.transaction((opening: Opening, at: number): "opened" | "spent" => {
     const nonce = { hash: blob(opening.nonce), expires: opening.nonceExpires, now: at };
     if (statements.spend.run(nonce).changes === 0) return "spent";
@@ -124,29 +188,7 @@ export function openSqliteStore(file: string, now: number): IdentityStore {
     purge(at, PURGE_BATCH);
     return "opened";
   });
-
-  try {
-    db.transaction(() => purge(now, -1)).immediate();
-    db.pragma("incremental_vacuum");
-  } catch (error) {
-    db.close();
-    throw fault("cannot be written", error);
-  }
-
-  const countInWindow = windowCounter(db);
-
-  const reading = <T>(read: () => T): Promise<T> => attempt(read, "cannot be read");
-  const writing = <T>(write: () => T): Promise<T> => attempt(write, "cannot be written");
-  const attempt = <T>(run: () => T, doing: string): Promise<T> => {
-    try {
-      return Promise.resolve(run());
-    } catch (error) {
-      return Promise.reject(fault(doing, error));
-    }
-  };
-
   return {
-    name,
     session: (session, at) =>
       reading(() => {
         const row = statements.session.get(blob(session), at);
@@ -166,15 +208,6 @@ export function openSqliteStore(file: string, now: number): IdentityStore {
         }
       }),
     sessionsOf: (uid, at) => reading(() => statements.count.get(uid, at)?.n ?? 0),
-    countInWindow: (key, windowMs, at) => writing(() => countInWindow.immediate(key, windowMs, at)),
-    ping: () =>
-      reading(() => {
-        db.prepare("SELECT count(*) FROM sqlite_schema").get();
-      }),
-    ...sqliteProviderState(db, { reading, writing }),
-    end: async () => {
-      if (db.open) db.close();
-    },
   };
 }
 
