@@ -122,17 +122,7 @@ function configuration(
   store: IdentityStore,
   now: () => number,
 ): Configuration {
-  const policy = interactionPolicy.base();
-  // The chooser shows at every sign-in, as the stand-in's test accounts are picked per test.
-  policy
-    .get("login")
-    ?.checks.push(
-      new interactionPolicy.Check("every_sign_in", "the stand-in asks for the account each time", (ctx) =>
-        ctx.oidc.result?.login
-          ? interactionPolicy.Check.NO_NEED_TO_PROMPT
-          : interactionPolicy.Check.REQUEST_PROMPT,
-      ),
-    );
+  const policy = signInPolicy();
   return {
     adapter: storeAdapter(store, now),
     clients: [
@@ -176,6 +166,22 @@ function configuration(
       ctx.body = errorPage(out.error_description ?? out.error ?? "The sign-in cannot go on.");
     },
   };
+}
+
+/** The provider's prompts, with the account chooser at every sign-in. */
+function signInPolicy(): ReturnType<typeof interactionPolicy.base> {
+  const policy = interactionPolicy.base();
+  // The chooser shows at every sign-in, as the stand-in's test accounts are picked per test.
+  policy
+    .get("login")
+    ?.checks.push(
+      new interactionPolicy.Check("every_sign_in", "the stand-in asks for the account each time", (ctx) =>
+        ctx.oidc.result?.login
+          ? interactionPolicy.Check.NO_NEED_TO_PROMPT
+          : interactionPolicy.Check.REQUEST_PROMPT,
+      ),
+    );
+  return policy;
 }
 
 /** The provider's events of a refused or failed request, one per endpoint we serve, and its own faults. */
