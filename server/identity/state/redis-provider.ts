@@ -77,22 +77,24 @@ type ProviderState = Pick<
 >;
 
 /** The stand-in's state in Redis: each change one script, each read one command. */
-export function redisProviderState(
+export function redisProviderState(client: Client, attempt: Attempt): ProviderState {
+  return {
+    ...recordMethods(client, attempt),
+    ...keyMethods(client, attempt),
+    secret: (name, candidate) =>
+      attempt(async () => {
+        await client.set(SECRET + name, candidate, { NX: true });
+        return (await client.get(SECRET + name)) ?? candidate;
+      }),
+  };
+}
+
+type Attempt = <T>(run: () => Promise<T>) => Promise<T>;
+
+function recordMethods(
   client: Client,
-  attempt: <T>(run: () => Promise<T>) => Promise<T>,
-): ProviderState {
-  const keyOf = (model: string, id: string) => `${RECORD}${model}:${id}`;
-  const found = (id: string, value: string | null): FoundRecord | null => {
-    if (value === null) return null;
-    const { payload, consumed } = JSON.parse(value) as { payload: string; consumed: number | null };
-    return { id, payload, consumed: consumed ?? null };
-  };
-  const keys = async (now: number): Promise<StoredKey[]> => {
-    const all = Object.values(await client.hGetAll(KEYS)).map((value) => JSON.parse(value) as StoredKey);
-    return all
-      .filter((key) => key.retires === null || key.retires > now)
-      .sort((a, b) => b.created - a.created || (a.kid < b.kid ? 1 : -1));
-  };
+  attempt: Attempt,
+): Omit<ProviderState, "signingKeys" | "addSigningKey" | "secret"> {
   return {
     putRecord: (model, id, { payload, expires, grantId, uid }) =>
       attempt(async () => {
@@ -123,6 +125,17 @@ export function redisProviderState(
     dropRecord: (model, id) => attempt(async () => void (await client.del(keyOf(model, id)))),
     dropGrant: (grantId) =>
       attempt(async () => void (await client.eval(DROP_GRANT, { keys: [GRANT + grantId] }))),
+  };
+}
+
+function keyMethods(client: Client, attempt: Attempt): Pick<ProviderState, "signingKeys" | "addSigningKey"> {
+  const keys = async (now: number): Promise<StoredKey[]> => {
+    const all = Object.values(await client.hGetAll(KEYS)).map((value) => JSON.parse(value) as StoredKey);
+    return all
+      .filter((key) => key.retires === null || key.retires > now)
+      .sort((a, b) => b.created - a.created || (a.kid < b.kid ? 1 : -1));
+  };
+  return {
     signingKeys: (now) => attempt(() => keys(now)),
     addSigningKey: (key, { now, retireOthersAt, onlyIfNone }) =>
       attempt(async () => {
@@ -138,10 +151,15 @@ export function redisProviderState(
         });
         return keys(now);
       }),
-    secret: (name, candidate) =>
-      attempt(async () => {
-        await client.set(SECRET + name, candidate, { NX: true });
-        return (await client.get(SECRET + name)) ?? candidate;
-      }),
   };
+}
+
+function keyOf(model: string, id: string): string {
+  return `${RECORD}${model}:${id}`;
+}
+
+function found(id: string, value: string | null): FoundRecord | null {
+  if (value === null) return null;
+  const { payload, consumed } = JSON.parse(value) as { payload: string; consumed: number | null };
+  return { id, payload, consumed: consumed ?? null };
 }
