@@ -98,6 +98,34 @@ export async function openRedisStore(url: string): Promise<{ store: IdentityStor
 
   const store: IdentityStore = {
     name,
+    ...sessionMethods(client, attempt),
+    countInWindow: (key, windowMs, now) =>
+      attempt(async () => {
+        const [count, ends] = (await client.eval(COUNT_IN_WINDOW, {
+          keys: [WINDOW + key],
+          arguments: [String(now), String(windowMs)],
+        })) as [number, number];
+        return { count, ends };
+      }),
+    ping: () =>
+      attempt(async () => {
+        await client.ping();
+      }),
+    ...redisProviderState(client, attempt),
+    end: async () => {
+      if (client.isOpen) client.destroy();
+    },
+  };
+  return { store, problem: problem && `the identity store ${name} cannot be reached: ${problem}` };
+}
+
+type Attempt = <T>(run: () => Promise<T>) => Promise<T>;
+
+function sessionMethods(
+  client: Pick<ReturnType<typeof createClient>, "get" | "eval" | "zCount">,
+  attempt: Attempt,
+): Pick<IdentityStore, "session" | "open" | "close" | "sessionsOf"> {
+  return {
     session: (session, now) =>
       attempt(async () => {
         const value = await client.get(SESSION + session);
@@ -128,24 +156,7 @@ export async function openRedisStore(url: string): Promise<{ store: IdentityStor
       attempt(async () => {
         return client.zCount(ACCOUNT + uid, `(${now}`, "+inf");
       }),
-    countInWindow: (key, windowMs, now) =>
-      attempt(async () => {
-        const [count, ends] = (await client.eval(COUNT_IN_WINDOW, {
-          keys: [WINDOW + key],
-          arguments: [String(now), String(windowMs)],
-        })) as [number, number];
-        return { count, ends };
-      }),
-    ping: () =>
-      attempt(async () => {
-        await client.ping();
-      }),
-    ...redisProviderState(client, attempt),
-    end: async () => {
-      if (client.isOpen) client.destroy();
-    },
   };
-  return { store, problem: problem && `the identity store ${name} cannot be reached: ${problem}` };
 }
 
 function userOf({ uid, displayName, email }: SessionUser): SessionUser {
