@@ -48,24 +48,9 @@ export function sha256(text: string): Promise<string> {
  */
 export function createOidcClient(win: Window, issuer: string, options: GoogleSignInOptions): OidcClient {
   const issuerURL = new URL(issuer);
-  const loopback = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])$/.test(issuerURL.hostname);
-  const insecure = issuerURL.protocol === "http:" && (loopback || issuerURL.origin === win.location.origin);
-  const http = {
-    [oauth.customFetch]: (url: string, init: RequestInit) => win.fetch(url, { ...init, credentials: "omit" }),
-    [oauth.allowInsecureRequests]: insecure,
-  };
+  const http = httpOptions(win, issuerURL);
   const client: oauth.Client = { client_id: options.webClientId };
-  let metadata: Promise<oauth.AuthorizationServer> | null = null;
-  const server = () => {
-    metadata ??= oauth
-      .discoveryRequest(issuerURL, { ...http, algorithm: "oidc" })
-      .then((response) => oauth.processDiscoveryResponse(issuerURL, response))
-      .catch((error: unknown) => {
-        metadata = null;
-        throw error;
-      });
-    return metadata;
-  };
+  const server = metadataOf(issuerURL, http);
 
   return {
     async authorizationURL(request, redirectUri) {
@@ -109,5 +94,32 @@ export function createOidcClient(win: Window, issuer: string, options: GoogleSig
       if (!result.id_token || !claims) throw new Error("the answer holds no ID token");
       return { idToken: result.id_token, accessToken: result.access_token, claims };
     },
+  };
+}
+
+type HttpOptions = ReturnType<typeof httpOptions>;
+
+/** The page's own fetch, without its cookies, and whether plain http is allowed for this issuer. */
+function httpOptions(win: Window, issuerURL: URL) {
+  const loopback = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])$/.test(issuerURL.hostname);
+  const insecure = issuerURL.protocol === "http:" && (loopback || issuerURL.origin === win.location.origin);
+  return {
+    [oauth.customFetch]: (url: string, init: RequestInit) => win.fetch(url, { ...init, credentials: "omit" }),
+    [oauth.allowInsecureRequests]: insecure,
+  };
+}
+
+/** Reads the issuer's metadata once; a failed read is tried again at the next call. */
+function metadataOf(issuerURL: URL, http: HttpOptions): () => Promise<oauth.AuthorizationServer> {
+  let metadata: Promise<oauth.AuthorizationServer> | null = null;
+  return () => {
+    metadata ??= oauth
+      .discoveryRequest(issuerURL, { ...http, algorithm: "oidc" })
+      .then((response) => oauth.processDiscoveryResponse(issuerURL, response))
+      .catch((error: unknown) => {
+        metadata = null;
+        throw error;
+      });
+    return metadata;
   };
 }
