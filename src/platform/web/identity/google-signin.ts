@@ -35,68 +35,94 @@ export function createGoogleSignIn(
     return client;
   };
   // One popup at a time: a new sign-in takes it over, and the one before it ends.
-  let endCurrent: ((message: string) => void) | null = null;
+  const current: Current = { end: null };
 
   return {
     login(options, onSuccess, onFailure) {
-      endCurrent?.("Another sign-in took over");
+      current.end?.("Another sign-in took over");
       // Opened at once, inside the tap's activation; the address follows when the request is ready.
       const popup = win.open("about:blank", "halvora-signin", POPUP_FEATURES);
       if (!popup) {
         win.setTimeout(() => onFailure("The sign-in window was blocked", false), 0);
         return;
       }
-      const client = clientFor(options);
-      let answered = false;
-      let sent = false;
-      const redirectUri = new URL(CALLBACK_PAGE, win.location.href).href;
-      const request = newSignInRequest();
-      const stopWatching = () => {
-        win.clearInterval(poll);
-        win.removeEventListener("message", onMessage);
-      };
-      const finish = (outcome: () => void, closePopup = false) => {
-        if (answered) return;
-        answered = true;
-        if (endCurrent === fail) endCurrent = null;
-        stopWatching();
-        if (closePopup && !popup.closed) popup.close();
-        outcome();
-      };
-      const fail = (message: string, cancelled = false, closePopup = false) =>
-        finish(() => onFailure(message, cancelled), closePopup);
-      endCurrent = fail;
-      const poll = win.setInterval(() => {
-        if (popup.closed) fail("The sign-in window was closed", true);
-      }, CLOSED_POLL_MS);
-      const onMessage = (event: MessageEvent) => {
-        const answer = answered ? null : callbackAnswer(win, popup, event);
-        if (!answer) return;
-        // The answer is in: the popup has done its part, whatever comes next.
-        stopWatching();
-        if (!popup.closed) popup.close();
-        if (!sent || answer.get("state") !== request.state)
-          return fail("The sign-in answer does not belong to this sign-in");
-        void client.redeem(answer, request, redirectUri).then(
-          (tokens) =>
-            finish(() => {
-              nonces.remember(tokens.idToken, { nonce: request.nonce, accessToken: tokens.accessToken });
-              onSuccess(resultOf(tokens));
-            }),
-          (error: unknown) => fail(...failureOf(error)),
-        );
-      };
-      win.addEventListener("message", onMessage);
-      void client
-        .authorizationURL(request, redirectUri)
-        .then((url) => {
-          if (answered) return;
-          sent = true;
-          popup.location.href = url.href;
-        })
-        .catch(() => fail("The sign-in service is not reachable", false, true));
+      runSignIn({ win, popup, client: clientFor(options), nonces, current }, onSuccess, onFailure);
     },
   };
+}
+
+/** The sign-in in progress, ended by the next one. */
+interface Current {
+  end: ((message: string) => void) | null;
+}
+
+interface SignInRun {
+  win: Window;
+  popup: Window;
+  client: OidcClient;
+  nonces: SignInNonces;
+  current: Current;
+}
+
+type Login = GoogleSignIn["login"];
+
+/**
+ * Sends the popup to the issuer and waits for its answer, or for the popup to close; ends with exactly one
+ * of `onSuccess` or `onFailure`.
+ */
+function runSignIn(
+  { win, popup, client, nonces, current }: SignInRun,
+  onSuccess: Parameters<Login>[1],
+  onFailure: Parameters<Login>[2],
+): void {
+  let answered = false;
+  let sent = false;
+  const redirectUri = new URL(CALLBACK_PAGE, win.location.href).href;
+  const request = newSignInRequest();
+  const stopWatching = () => {
+    win.clearInterval(poll);
+    win.removeEventListener("message", onMessage);
+  };
+  const finish = (outcome: () => void, closePopup = false) => {
+    if (answered) return;
+    answered = true;
+    if (current.end === fail) current.end = null;
+    stopWatching();
+    if (closePopup && !popup.closed) popup.close();
+    outcome();
+  };
+  const fail = (message: string, cancelled = false, closePopup = false) =>
+    finish(() => onFailure(message, cancelled), closePopup);
+  current.end = fail;
+  const poll = win.setInterval(() => {
+    if (popup.closed) fail("The sign-in window was closed", true);
+  }, CLOSED_POLL_MS);
+  const onMessage = (event: MessageEvent) => {
+    const answer = answered ? null : callbackAnswer(win, popup, event);
+    if (!answer) return;
+    // The answer is in: the popup has done its part, whatever comes next.
+    stopWatching();
+    if (!popup.closed) popup.close();
+    if (!sent || answer.get("state") !== request.state)
+      return fail("The sign-in answer does not belong to this sign-in");
+    void client.redeem(answer, request, redirectUri).then(
+      (tokens) =>
+        finish(() => {
+          nonces.remember(tokens.idToken, { nonce: request.nonce, accessToken: tokens.accessToken });
+          onSuccess(resultOf(tokens));
+        }),
+      (error: unknown) => fail(...failureOf(error)),
+    );
+  };
+  win.addEventListener("message", onMessage);
+  void client
+    .authorizationURL(request, redirectUri)
+    .then((url) => {
+      if (answered) return;
+      sent = true;
+      popup.location.href = url.href;
+    })
+    .catch(() => fail("The sign-in service is not reachable", false, true));
 }
 
 /** The callback page's answer in a message from `popup` on the page's own origin, or null. */
