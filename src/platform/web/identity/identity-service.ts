@@ -1,4 +1,4 @@
-import { createEmitter, guard } from "../../emitter.ts";
+import { createEmitter, type Emitter, guard } from "../../emitter.ts";
 import type { IdentityConfig, IdentityService, User } from "../../index.ts";
 import type { Ending } from "../ending.ts";
 import { reportTo } from "../host/report.ts";
@@ -18,76 +18,28 @@ const LONGEST_TIMER_MS = 2 ** 31 - 1;
  * clearing the user kept.
  */
 export function createIdentity(win: Window, nonces: SignInNonces): Ending<IdentityService> {
-  let apiKey: string | null = null;
-  let user: User | null = null;
-  // Settles once the current user is known; until initializeApp there is nobody to ask, so nobody is signed in.
-  let known: Promise<void> = Promise.resolve();
+  const state: IdentityState = {
+    apiKey: null,
+    user: null,
+    known: Promise.resolve(),
+    unanswered: false,
+    lapsing: false,
+  };
   const report = (error: unknown) => reportTo(win, error);
   // A failing listener must keep neither the others nor the sign-in's own answer from running.
   const events = createEmitter<{ user: User | null }>(report);
-
-  const lastUser = createLastUser(win);
-  // Whether the back end has yet to answer who is signed in: it is asked again once the network is back.
-  let unanswered = false;
+  const call = backEndCall(win, state);
+  const users = userTracker(win, state, events, call);
   const onOnline = () => {
-    if (unanswered) void askForUser();
-  };
-  // Whether a timer is set to end the stand-in at its session's end.
-  let lapsing = false;
-
-  const call = async (
-    name: string,
-    init: RequestInit = {},
-  ): Promise<{ ok: boolean; status: number; body: unknown }> => {
-    const response = await win.fetch(new URL(`${BACK_END}${name}`, win.location.href), {
-      ...init,
-      headers: { ...(init.headers as Record<string, string>), "X-Api-Key": apiKey ?? "" },
-      credentials: "same-origin",
-      cache: "no-store",
-    });
-    return { ok: response.ok, status: response.status, body: await response.json().catch(() => null) };
-  };
-
-  const askForUser = () =>
-    call("user").then(
-      ({ ok, status, body }) => {
-        // Only the back end's own answer counts: a 200 from anything else (a captive portal) names nobody.
-        const answered = ok ? answerOf(body) : status === 401 ? null : undefined;
-        if (answered === undefined) return standIn();
-        unanswered = false;
-        lastUser.write(answered, expiryOf(body));
-        setUser(answered);
-      },
-      () => standIn(),
-    );
-  const standIn = () => {
-    unanswered = true;
-    const kept = lastUser.read(Date.now());
-    setUser(kept?.user ?? null);
-    if (!kept || lapsing) return;
-    // A page left open offline lets go of the stand-in when the session ends; a long wait is taken in steps.
-    lapsing = true;
-    win.setTimeout(
-      () => {
-        lapsing = false;
-        if (unanswered) standIn();
-      },
-      Math.min(kept.expiresAt - Date.now(), LONGEST_TIMER_MS),
-    );
-  };
-
-  const setUser = (next: User | null) => {
-    const changed = next?.uid !== user?.uid;
-    user = next;
-    if (changed) events.emit("user", user);
+    if (state.unanswered) void users.askForUser();
   };
 
   return {
     initializeApp(config) {
       checkConfig(config);
-      if (apiKey !== null) throw new Error("The identity service is initialised already");
-      apiKey = config.apiKey;
-      known = askForUser();
+      if (state.apiKey !== null) throw new Error("The identity service is initialised already");
+      state.apiKey = config.apiKey;
+      state.known = users.askForUser();
       win.addEventListener?.("online", onOnline);
     },
 
@@ -96,10 +48,10 @@ export function createIdentity(win: Window, nonces: SignInNonces): Ending<Identi
     onAuthStateChanged(listener) {
       let removed = false;
       let remove = () => {};
-      void known.then(() => {
+      void state.known.then(() => {
         if (removed) return;
         remove = events.on("user", listener);
-        guard(report, listener)(user);
+        guard(report, listener)(state.user);
       });
       return () => {
         removed = true;
@@ -107,41 +59,123 @@ export function createIdentity(win: Window, nonces: SignInNonces): Ending<Identi
       };
     },
 
-    currentUser: () => user,
+    currentUser: () => state.user,
 
     googleCredential: (idToken) => ({ providerId: "google.com", idToken }),
 
-    signInWithCredential(credential, onSuccess, onFailure) {
-      const fail = (message: string) => win.setTimeout(() => onFailure?.(message), 0);
-      if (apiKey === null) return void fail("The identity service is not initialised");
-      const proof = nonces.take(credential.idToken);
-      if (!proof) return void fail("The credential does not come from a sign-in on this page");
-      const { nonce, accessToken } = proof;
-      void known
-        .then(() =>
-          call("signInWithCredential", {
-            method: "POST",
-            headers: { "Content-Type": "application/json" },
-            body: JSON.stringify({
-              providerId: credential.providerId,
-              idToken: credential.idToken,
-              nonce,
-              accessToken,
-            }),
+    signInWithCredential: credentialSignIn(win, nonces, state, call, users),
+  };
+}
+
+/** The service's state, shared by its parts. */
+interface IdentityState {
+  apiKey: string | null;
+  user: User | null;
+  /**
+   * Settles once the current user is known; until initializeApp there is nobody to ask, so nobody is
+   * signed in.
+   */
+  known: Promise<void>;
+  /** Whether the back end has yet to answer who is signed in: it is asked again once the network is back. */
+  unanswered: boolean;
+  /** Whether a timer is set to end the stand-in at its session's end. */
+  lapsing: boolean;
+}
+
+type Call = (name: string, init?: RequestInit) => Promise<{ ok: boolean; status: number; body: unknown }>;
+type UserTracker = ReturnType<typeof userTracker>;
+
+/** A request to the back end with the page's API key and session cookie; never answered from a cache. */
+function backEndCall(win: Window, state: IdentityState): Call {
+  return async (name, init = {}) => {
+    const response = await win.fetch(new URL(`${BACK_END}${name}`, win.location.href), {
+      ...init,
+      headers: { ...(init.headers as Record<string, string>), "X-Api-Key": state.apiKey ?? "" },
+      credentials: "same-origin",
+      cache: "no-store",
+    });
+    return { ok: response.ok, status: response.status, body: await response.json().catch(() => null) };
+  };
+}
+
+/** Who is signed in: asked of the back end, with the user it last named standing in while it is away. */
+function userTracker(win: Window, state: IdentityState, events: Emitter<{ user: User | null }>, call: Call) {
+  const lastUser = createLastUser(win);
+  const setUser = (next: User | null) => {
+    const changed = next?.uid !== state.user?.uid;
+    state.user = next;
+    if (changed) events.emit("user", state.user);
+  };
+  /** The back end's word on the user, kept for the times it cannot be reached. */
+  const answered = (next: User | null, body: unknown) => {
+    state.unanswered = false;
+    lastUser.write(next, expiryOf(body));
+    setUser(next);
+  };
+  const askForUser = () =>
+    call("user").then(
+      ({ ok, status, body }) => {
+        // Only the back end's own answer counts: a 200 from anything else (a captive portal) names nobody.
+        const named = ok ? answerOf(body) : status === 401 ? null : undefined;
+        if (named === undefined) return standIn();
+        answered(named, body);
+      },
+      () => standIn(),
+    );
+  const standIn = () => {
+    state.unanswered = true;
+    const kept = lastUser.read(Date.now());
+    setUser(kept?.user ?? null);
+    if (!kept || state.lapsing) return;
+    // A page left open offline lets go of the stand-in when the session ends; a long wait is taken in steps.
+    state.lapsing = true;
+    win.setTimeout(
+      () => {
+        state.lapsing = false;
+        if (state.unanswered) standIn();
+      },
+      Math.min(kept.expiresAt - Date.now(), LONGEST_TIMER_MS),
+    );
+  };
+  return { askForUser, answered };
+}
+
+/** Signs in with a credential from a sign-in on this page, once the current user is known. */
+function credentialSignIn(
+  win: Window,
+  nonces: SignInNonces,
+  state: IdentityState,
+  call: Call,
+  users: UserTracker,
+): IdentityService["signInWithCredential"] {
+  return (credential, onSuccess, onFailure) => {
+    const fail = (message: string) => win.setTimeout(() => onFailure?.(message), 0);
+    if (state.apiKey === null) return void fail("The identity service is not initialised");
+    const proof = nonces.take(credential.idToken);
+    if (!proof) return void fail("The credential does not come from a sign-in on this page");
+    const { nonce, accessToken } = proof;
+    void state.known
+      .then(() =>
+        call("signInWithCredential", {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify({
+            providerId: credential.providerId,
+            idToken: credential.idToken,
+            nonce,
+            accessToken,
           }),
-        )
-        .then(
-          ({ ok, body }) => {
-            const signedIn = ok ? userOf(body) : null;
-            if (!signedIn) return void onFailure?.(refusal(body));
-            unanswered = false;
-            lastUser.write(signedIn, expiryOf(body));
-            setUser(signedIn);
-            onSuccess?.(signedIn);
-          },
-          () => onFailure?.("The identity service is not reachable"),
-        );
-    },
+        }),
+      )
+      .then(
+        ({ ok, body }) => {
+          const signedIn = ok ? userOf(body) : null;
+          if (!signedIn) return void onFailure?.(refusal(body));
+          users.answered(signedIn, body);
+          onSuccess?.(signedIn);
+        },
+        () => onFailure?.("The identity service is not reachable"),
+      );
   };
 }
 
