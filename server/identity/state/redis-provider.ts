@@ -1,5 +1,5 @@
 import type { createClient } from "redis";
-import type { FoundRecord, IdentityStore, StoredKey } from "./store.ts";
+import type { FoundRecord, ProviderState, StoredKey } from "./store.ts";
 
 const PREFIX = "halvora:identity:provider:";
 const RECORD = `${PREFIX}record:`;
@@ -63,18 +63,6 @@ return 1
 `;
 
 type Client = Pick<ReturnType<typeof createClient>, "eval" | "get" | "set" | "del" | "hGetAll">;
-type ProviderState = Pick<
-  IdentityStore,
-  | "putRecord"
-  | "record"
-  | "recordByUid"
-  | "consumeRecord"
-  | "dropRecord"
-  | "dropGrant"
-  | "signingKeys"
-  | "addSigningKey"
-  | "secret"
->;
 
 /** The stand-in's state in Redis: each change one script, each read one command. */
 export function redisProviderState(client: Client, attempt: Attempt): ProviderState {

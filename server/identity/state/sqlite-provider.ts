@@ -1,5 +1,5 @@
 import type Database from "better-sqlite3";
-import type { FoundRecord, IdentityStore, StoredKey } from "./store.ts";
+import type { FoundRecord, ProviderState, StoredKey } from "./store.ts";
 
 /** The tables of the stand-in's state: the OpenID provider's records, its signing keys, its secrets. */
 export const PROVIDER_SCHEMA = `
@@ -19,19 +19,6 @@ export const PROVIDER_SCHEMA = `
   CREATE TABLE signing_keys (kid TEXT PRIMARY KEY, jwk TEXT NOT NULL, created INTEGER NOT NULL, retires INTEGER);
   CREATE TABLE secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
 `;
-
-type ProviderState = Pick<
-  IdentityStore,
-  | "putRecord"
-  | "record"
-  | "recordByUid"
-  | "consumeRecord"
-  | "dropRecord"
-  | "dropGrant"
-  | "signingKeys"
-  | "addSigningKey"
-  | "secret"
->;
 
 interface Access {
   reading<T>(read: () => T): Promise<T>;

@@ -108,6 +108,20 @@ export interface IdentityStore {
 }
 
 /** The attempts counted in one window so far, this one included, and when the window ends (ms). */
+/** What the OpenID stand-in keeps in the store: its records, its signing keys and its secrets. */
+export type ProviderState = Pick<
+  IdentityStore,
+  | "putRecord"
+  | "record"
+  | "recordByUid"
+  | "consumeRecord"
+  | "dropRecord"
+  | "dropGrant"
+  | "signingKeys"
+  | "addSigningKey"
+  | "secret"
+>;
+
 export interface WindowCount {
   count: number;
   ends: number;
