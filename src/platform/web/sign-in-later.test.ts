@@ -7,9 +7,16 @@ function setUp(load?: () => Promise<SignInServices>) {
   const frames: (() => void)[] = [];
   const timers: (() => void)[] = [];
   const reported: unknown[] = [];
+  // Handles are positions, 1 and up; a cancelled one is emptied and runs nothing.
   const win = {
     requestAnimationFrame: (callback: () => void) => frames.push(callback),
+    cancelAnimationFrame: (handle: number) => {
+      if (handle > 0) frames[handle - 1] = () => {};
+    },
     setTimeout: (callback: () => void) => timers.push(callback),
+    clearTimeout: (handle?: number) => {
+      if (handle && handle > 0) timers[handle - 1] = () => {};
+    },
     reportError: (error: unknown) => reported.push(error),
   } as unknown as Window;
   const calls: string[] = [];
@@ -103,5 +110,25 @@ describe("the sign-in services loaded after the first frame", () => {
     later.dialogs.alert("second", null, "Halvora", "OK");
     await settle();
     expect(calls).toEqual(["alert first", "alert second"]);
+  });
+
+  it("after the platform's end loads nothing, however its frame and timers come", async () => {
+    const { later, loader, frames, timers, calls, settle } = setUp();
+    later.dialogs.alert("never shown", null, "Halvora", "OK");
+    later.end();
+    for (const run of frames.splice(0)) run();
+    for (const run of timers.splice(0)) run();
+    await settle();
+    expect(loader).not.toHaveBeenCalled();
+    expect(calls).toEqual([]);
+  });
+
+  it("ends the services' code that has come", async () => {
+    const { later, frames, timers, calls, settle } = setUp();
+    frames.shift()?.();
+    timers.pop()?.();
+    await settle();
+    later.end();
+    expect(calls).toEqual(["end"]);
   });
 });

@@ -55,7 +55,7 @@ function loadAfterFirstFrame(win: Window, load: () => Promise<SignInServices>): 
   const waiting: ((services: SignInServices) => void)[] = [];
   const report = (error: unknown) => reportTo(win, error);
   const start = () => {
-    if (loaded || loading) return;
+    if (loaded || loading || ended) return;
     loading = true;
     load().then(
       (services) => {
@@ -85,14 +85,20 @@ function loadAfterFirstFrame(win: Window, load: () => Promise<SignInServices>): 
     if (failed) start();
   };
   // The frame's own callback runs before it is drawn; the timer after it, once it is.
-  win.requestAnimationFrame(() => win.setTimeout(start, 0));
-  win.setTimeout(start, UNSEEN_LOAD_MS);
+  let afterFrame: number | undefined;
+  const frame = win.requestAnimationFrame(() => {
+    afterFrame = win.setTimeout(start, 0);
+  });
+  const unseen = win.setTimeout(start, UNSEEN_LOAD_MS);
 
   return {
     later,
     loaded: () => loaded,
     end: () => {
       ended = true;
+      win.cancelAnimationFrame(frame);
+      win.clearTimeout(afterFrame);
+      win.clearTimeout(unseen);
       waiting.length = 0;
       loaded?.identity.end();
     },
