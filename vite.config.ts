@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
+import { resolve, sep } from "node:path";
 import { Resvg } from "@resvg/resvg-js";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
@@ -47,6 +47,8 @@ export default defineConfig(({ mode }) => {
       identityTags(env),
       appIcons(resolve(import.meta.dirname, "src/screen/pictures/icon.svg")),
       appShell(),
+      renderBlockingEntry(),
+      ownBridgeForSimulator(),
     ],
     build: {
       target: "es2022",
@@ -64,6 +66,46 @@ export default defineConfig(({ mode }) => {
     worker: { format: "es" },
   };
 });
+
+/**
+ * The app's first frame waits for its module: drawn before it, the screen would show without its texts, and
+ * the frame that shows them would come a display step later.
+ */
+function renderBlockingEntry(): Plugin {
+  const plain = '<script type="module" crossorigin src=';
+  return {
+    name: "halvora-render-blocking-entry",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, { filename }) {
+        if (!filename.endsWith("index.html")) return html;
+        if (!html.includes(plain))
+          throw new Error("index.html: the entry's script tag is not where it was looked for");
+        return html.replace(plain, '<script type="module" blocking="render" crossorigin src=');
+      },
+    },
+  };
+}
+
+/**
+ * The simulator takes its own copy of the bridge module, so that the app's entry shares no chunk with it
+ * and the app's page fetches one script before it starts.
+ */
+function ownBridgeForSimulator(): Plugin {
+  const bridge = resolve(import.meta.dirname, "src/platform/web/host/bridge.ts");
+  const simulator = resolve(import.meta.dirname, "src/simulator") + sep;
+  return {
+    name: "halvora-simulator-bridge",
+    apply: "build",
+    enforce: "pre",
+    async resolveId(source, importer, options) {
+      if (!importer?.startsWith(simulator)) return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return resolved?.id === bridge ? `${bridge}?simulator` : null;
+    },
+  };
+}
 
 /**
  * The service worker keeps the built files so the app starts without a network. It answers only for those
