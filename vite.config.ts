@@ -47,7 +47,6 @@ export default defineConfig(({ mode }) => {
       identityTags(env),
       appIcons(resolve(import.meta.dirname, "src/screen/pictures/icon.svg")),
       appShell(),
-      renderBlockingEntry(),
       ownBridgeForSimulator(),
     ],
     build: {
@@ -66,27 +65,6 @@ export default defineConfig(({ mode }) => {
     worker: { format: "es" },
   };
 });
-
-/**
- * The app's first frame waits for its module: drawn before it, the screen would show without its texts, and
- * the frame that shows them would come a display step later.
- */
-function renderBlockingEntry(): Plugin {
-  const plain = '<script type="module" crossorigin src=';
-  return {
-    name: "halvora-render-blocking-entry",
-    apply: "build",
-    transformIndexHtml: {
-      order: "post",
-      handler(html, { filename }) {
-        if (!filename.endsWith("index.html")) return html;
-        if (!html.includes(plain))
-          throw new Error("index.html: the entry's script tag is not where it was looked for");
-        return html.replace(plain, '<script type="module" blocking="render" crossorigin src=');
-      },
-    },
-  };
-}
 
 /**
  * The simulator takes its own copy of the bridge module, so that the app's entry shares no chunk with it
