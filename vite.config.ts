@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
+import { resolve, sep } from "node:path";
 import { Resvg } from "@resvg/resvg-js";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
@@ -47,6 +47,7 @@ export default defineConfig(({ mode }) => {
       identityTags(env),
       appIcons(resolve(import.meta.dirname, "src/screen/pictures/icon.svg")),
       appShell(),
+      ownBridgeForSimulator(),
     ],
     build: {
       target: "es2022",
@@ -64,6 +65,25 @@ export default defineConfig(({ mode }) => {
     worker: { format: "es" },
   };
 });
+
+/**
+ * The simulator takes its own copy of the bridge module, so that the app's entry shares no chunk with it
+ * and the app's page fetches one script before it starts.
+ */
+function ownBridgeForSimulator(): Plugin {
+  const bridge = resolve(import.meta.dirname, "src/platform/web/host/bridge.ts");
+  const simulator = resolve(import.meta.dirname, "src/simulator") + sep;
+  return {
+    name: "halvora-simulator-bridge",
+    apply: "build",
+    enforce: "pre",
+    async resolveId(source, importer, options) {
+      if (!importer?.startsWith(simulator)) return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return resolved?.id === bridge ? `${bridge}?simulator` : null;
+    },
+  };
+}
 
 /**
  * The service worker keeps the built files so the app starts without a network. It answers only for those

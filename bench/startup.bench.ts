@@ -15,7 +15,7 @@ import {
  * moment of the shared machine slows weighs no more than any other): every run must hold.
  */
 const RUNS = REPETITIONS;
-const LOADS_PER_RUN = 8;
+const LOADS_PER_RUN = 16;
 const BUDGET_KB = 30;
 
 /**

@@ -17,8 +17,9 @@ const PLAYS = 2 * REPETITIONS;
 /**
  * A stored track's play: from the dismissal of "Checking for data file." to status 2 (the pause button
  * shown), each in a freshly loaded page of the same context, so the file is in storage and no media of
- * it is open yet. Anchor, interleaved: a blank page of the same server that opens the same stored file
- * into an audio element and plays it.
+ * it is open yet. Anchor, interleaved: a blank page of the same server whose button, tapped, shows the
+ * same alert and then opens the same stored file into an audio element and plays it, timed from the
+ * alert's dismissal to "playing".
  */
 export async function run(): Promise<BenchRow[]> {
   const content = await storedTrackContent();
@@ -36,7 +37,7 @@ export async function run(): Promise<BenchRow[]> {
       for (let i = 0; i < PLAYS; i++) {
         await page.goto(`${server.url}${ANCHOR_PATH}/blank.html`);
         await page.evaluate(INSTRUMENT);
-        anchor.push((await page.evaluate(OPEN_AND_PLAY)) as Play);
+        anchor.push(await playBare(page));
 
         await page.goto(`${server.url}/`);
         await waitForReady(page);
@@ -53,7 +54,7 @@ export async function run(): Promise<BenchRow[]> {
       const anchorPlay = typical(anchor);
       console.error(`the app's stored play, ${appPlay.ms.toFixed(1)} ms from the check's dismissal:`);
       console.error(traceText(appPlay));
-      console.error(`the bare page's, ${anchorPlay.ms.toFixed(1)} ms from its start:`);
+      console.error(`the bare page's, ${anchorPlay.ms.toFixed(1)} ms from its alert's dismissal:`);
       console.error(traceText(anchorPlay));
       return [
         ratioRow(
@@ -74,23 +75,47 @@ export async function run(): Promise<BenchRow[]> {
 }
 
 // In-page code as text: tsx would wrap named functions in a helper that the page does not have.
-const OPEN_AND_PLAY = `(async () => {
-  const start = performance.now();
-  window.benchSeen.checkedAt = start;
-  const root = await navigator.storage.getDirectory();
-  const folder = await root.getDirectoryHandle("audio");
-  const file = await (await folder.getFileHandle("dsleep.ogg")).getFile();
-  const audio = new Audio(URL.createObjectURL(file));
-  await new Promise((resolve, reject) => {
-    audio.addEventListener("playing", resolve, { once: true });
-    audio.addEventListener("error", () => reject(new Error("the stored file does not play")), { once: true });
-    audio.play().catch(reject);
-  });
-  const ms = performance.now() - start;
-  window.benchSeen.playingAt = start + ms;
-  audio.pause();
-  return { ms, steps: window.benchSeen.steps };
+// The bare page plays as the app does: from a tap, once the alert that the tap shows is dismissed, so
+// that both meet what the browser does after a tap (Chromium holds a page's tasks until the next frame).
+const OPEN_AND_PLAY_ON_TAP = `(() => {
+  const button = document.createElement("button");
+  button.id = "bare-play";
+  button.textContent = "Play";
+  document.body.append(button);
+  button.addEventListener("click", async () => {
+    alert("Checking for data file.");
+    const start = window.benchSeen.checkedAt;
+    try {
+      const root = await navigator.storage.getDirectory();
+      const folder = await root.getDirectoryHandle("audio");
+      const file = await (await folder.getFileHandle("dsleep.ogg")).getFile();
+      const audio = new Audio(URL.createObjectURL(file));
+      await new Promise((resolve, reject) => {
+        audio.addEventListener("playing", resolve, { once: true });
+        audio.addEventListener("error", () => reject(new Error("the stored file does not play")), { once: true });
+        audio.play().catch(reject);
+      });
+      window.benchSeen.playingAt = performance.now();
+      audio.pause();
+      window.benchPlayed = { ms: window.benchSeen.playingAt - start, steps: window.benchSeen.steps };
+    } catch (error) {
+      window.benchPlayed = { error: String(error) };
+    }
+  }, { once: true });
 })()`;
+
+/** Taps the bare page's play button; answers the ms from its alert's dismissal to "playing". */
+async function playBare(page: Page): Promise<Play> {
+  await page.evaluate(OPEN_AND_PLAY_ON_TAP);
+  await page.click("#bare-play");
+  const played = (await (
+    await page.waitForFunction(() => (window as { benchPlayed?: unknown }).benchPlayed, undefined, {
+      timeout: 60_000,
+    })
+  ).jsonValue()) as Play | { error: string };
+  if ("error" in played) throw new Error(played.error);
+  return played;
+}
 
 /**
  * Marks the check's dismissal and the pause button's showing, and writes down each step between them

@@ -7,7 +7,7 @@ import {
   startDownload,
   startFakeRun,
 } from "../../test/fake-platform.ts";
-import { MediaStatus } from "../platform/index.ts";
+import { type MediaControls, MediaStatus } from "../platform/index.ts";
 import { NO_HEADSET } from "../playback/headset-gate.ts";
 import type { Run } from "../start.ts";
 
@@ -44,6 +44,16 @@ describe("what the lock screen shows", () => {
     media.onStatus(MediaStatus.Running);
     media.onStatus(status);
     expect(fake.lockScreen.state).toBe(state);
+  });
+
+  it("names each track once: a play of the track it names already sets nothing anew", () => {
+    const named = vi.spyOn(fake.platform.mediaControls as MediaControls, "setTrack");
+    plugHeadset(fake);
+    run.player.play();
+    run.player.skip("next");
+    run.player.play();
+    expect(named.mock.calls).toEqual([[{ title: "Deepen Meditation", artist: "Halvora" }]]);
+    expect(fake.lockScreen.track?.title).toBe("Deepen Meditation");
   });
 
   it("follows the position timer's answers, with the duration", async () => {

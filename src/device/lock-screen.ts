@@ -15,7 +15,14 @@ export function bindMediaControls(
   player: Player,
   report: (error: unknown) => void,
 ): () => void {
-  const showTrack = () => controls.setTrack({ title: player.current.title, artist: APP_NAME });
+  let shown: string | null = null;
+  // Each play names its track again; the same metadata set anew would only make the browser redo its work.
+  const showTrack = () => {
+    const { title } = player.current;
+    if (title === shown) return;
+    shown = title;
+    controls.setTrack({ title, artist: APP_NAME });
+  };
   showTrack();
   controls.setPlaybackState("none");
 

@@ -48,8 +48,10 @@ export class PlayRequest implements RequestInFlight {
   /** Looks the file up in the local track folder; plays it from there, or downloads it first. */
   async getMediaURL(): Promise<void> {
     const { host, files } = this.#state.platform;
+    // Asked before the alert, so that the storage works while it is up; its answer is read once it is dismissed.
+    const answer = lookUp(files, this.#location, this.#givenUp.signal);
     host.alert("Checking for data file.");
-    const lookup = await lookUp(files, this.#location, this.#givenUp.signal);
+    const lookup = await answer;
     // Given up in the very turn its answer came: the answer is late all the same.
     this.#givenUp.signal.throwIfAborted();
     if (lookup.found) this.onSuccess();

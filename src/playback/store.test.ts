@@ -53,6 +53,23 @@ describe("lookup", () => {
     expect(fake.plainAlerts).toEqual(["Checking for data file."]);
   });
 
+  it("is asked before the alert; an answer that comes while the alert is up plays once it is dismissed", async () => {
+    const { host } = fake.platform;
+    const show = host.alert;
+    const whileUp: number[] = [];
+    host.alert = (message) => {
+      fake.lookups[0]?.onFound({ name: "dsleep.ogg", location: "tmp:///audio/dsleep.ogg" });
+      whileUp.push(fake.medias.length);
+      show(message);
+    };
+    run.player.play();
+    await settle();
+    expect(whileUp).toEqual([0]);
+    expect(fake.plainAlerts).toEqual(["Checking for data file."]);
+    expect(fake.medias.map((m) => m.location)).toEqual(["tmp:///audio/dsleep.ogg"]);
+    expect(fake.medias[0]?.calls).toEqual(["play", "volume"]);
+  });
+
   it("every play of a track with no media asks the store again, with the alert each time", async () => {
     run.player.play();
     fake.lookups[0]?.onMissing(new FileError("NOT_FOUND", "no such file"));

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   completeDownload,
   type FakePlatform,
+  plugHeadset,
   startDownload,
   startFakeRun,
 } from "../../test/fake-platform.ts";
@@ -109,6 +110,20 @@ describe("the playlist overlay for the keyboard", () => {
     run.player.skip("prev");
     expect(current()).toEqual(["Learning & Focus"]);
     expect(run.screen.handles.list.lastElementChild?.getAttribute("aria-current")).toBe("true");
+  });
+
+  it("a play of the marked track writes no mark anew", () => {
+    plugHeadset(fake);
+    const marks = new MutationObserver(() => {});
+    marks.observe(run.screen.handles.list, { attributeFilter: ["aria-current"], subtree: true });
+    run.player.play();
+    expect(marks.takeRecords()).toEqual([]);
+    run.player.skip("next");
+    expect(marks.takeRecords().map((record) => (record.target as HTMLElement).textContent)).toEqual([
+      "Deep Sleep",
+      "Deepen Meditation",
+    ]);
+    marks.disconnect();
   });
 
   it("while shown holds the screen beneath inert and the focus on the current entry", () => {

@@ -25,9 +25,10 @@ export function fillList(list: HTMLElement, player: Player, signal: AbortSignal)
 
 /** Marks the entry of the current track for assistive technology, and only that one. */
 export function markCurrent(list: HTMLElement, index: number): void {
+  // Only a change is written: every play marks its track again, mostly the one already marked.
   [...list.children].forEach((entry, position) => {
-    if (position === index) entry.setAttribute("aria-current", "true");
-    else entry.removeAttribute("aria-current");
+    if (position !== index) entry.removeAttribute("aria-current");
+    else if (entry.getAttribute("aria-current") !== "true") entry.setAttribute("aria-current", "true");
   });
 }
 

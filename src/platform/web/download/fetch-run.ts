@@ -97,7 +97,8 @@ export class FetchRun {
       void response.body?.cancel().catch(() => {});
       return this.#notAudio();
     }
-    const reader = response.body ? chunkReader(response.body) : null;
+    // A chunk whose write may still read it must not be refilled by the next read.
+    const reader = response.body ? chunkReader(response.body, this.#writer?.readsLate ? 2 : 1) : null;
     return (reader && (await this.#stream(reader))) ?? (await this.#finish());
   }
 
@@ -158,38 +159,62 @@ export class FetchRun {
       });
   }
 
-  /** Writes the body chunk by chunk; the outcome when it ends the download, null once it has all been read. */
+  /**
+   * Writes the body chunk by chunk; the outcome when it ends the download, null once it has all been
+   * stored. Each chunk is hashed while the write before it may still be on its way to the storage.
+   */
   async #stream(reader: ChunkReader): Promise<JobOutcome | null> {
     const total = this.#total;
     const writer = this.#writer as ChunkWriter;
+    let read = this.#loaded;
+    let storing: Promise<void> | null = null;
     for (;;) {
       let chunk: Uint8Array | null;
       try {
         chunk = await reader.read();
       } catch (error) {
-        return this.#broken(this.#brokenCause(error));
+        return (await this.#stored(storing, reader)) ?? this.#broken(this.#brokenCause(error));
       }
       this.#idle.reset();
-      if (chunk === null) return null;
-      if (total !== null && this.#loaded + chunk.byteLength > total) {
+      if (chunk === null) return this.#stored(storing, reader);
+      if (total !== null && read + chunk.byteLength > total) {
         reader.cancel();
         this.#kept = null;
-        return this.#fail({ code: "INCOMPLETE", message: `more bytes than the ${total} announced` }, writer);
+        const incomplete: Cause = { code: "INCOMPLETE", message: `more bytes than the ${total} announced` };
+        return (await this.#stored(storing, reader)) ?? this.#fail(incomplete, writer);
       }
       if (!this.#head.take(chunk)) {
         reader.cancel();
-        return this.#notAudio();
+        return (await this.#stored(storing, reader)) ?? this.#notAudio();
       }
-      try {
-        this.#hash?.update(chunk);
-        await writer.write(chunk);
-        this.#loaded += chunk.byteLength;
-        this.#record?.record(this.#loaded);
-      } catch (error) {
-        reader.cancel();
-        return this.#fail(this.#storageCause(error), writer);
-      }
-      this.#progress();
+      this.#hash?.update(chunk);
+      read += chunk.byteLength;
+      const failure = await this.#stored(storing, reader);
+      if (failure) return failure;
+      storing = this.#store(writer, chunk);
+      // Its failure is taken up at the next wait; until then it is no unhandled rejection.
+      storing.catch(() => {});
+    }
+  }
+
+  /** Writes one chunk, then counts it as stored. */
+  async #store(writer: ChunkWriter, chunk: Uint8Array): Promise<void> {
+    // Taken now: a writer that has the bytes once it returns lets the next read take the buffer meanwhile.
+    const length = chunk.byteLength;
+    await writer.write(chunk);
+    this.#loaded += length;
+    this.#record?.record(this.#loaded);
+    this.#progress();
+  }
+
+  /** Waits for the write in flight; the outcome when it failed, which ends the download. */
+  async #stored(storing: Promise<void> | null, reader: ChunkReader): Promise<JobOutcome | null> {
+    try {
+      await storing;
+      return null;
+    } catch (error) {
+      reader.cancel();
+      return this.#fail(this.#storageCause(error), this.#writer);
     }
   }
 

@@ -38,4 +38,16 @@ describe("reading a body chunk by chunk", () => {
     // The buffer of the first read was handed back and refilled: the first view is detached.
     expect(first.byteLength).toBe(0);
   });
+
+  it("with two buffers keeps each chunk whole through the next read", async () => {
+    const reader = chunkReader(body(["OggS", "-page-", "three"], true), 2);
+    const first = (await reader.read()) as Uint8Array;
+    const second = (await reader.read()) as Uint8Array;
+    expect([new TextDecoder().decode(first), new TextDecoder().decode(second)]).toEqual(["OggS", "-page-"]);
+    expect(first.buffer).not.toBe(second.buffer);
+    const third = (await reader.read()) as Uint8Array;
+    expect(new TextDecoder().decode(third)).toBe("three");
+    // The third read took the first buffer's turn.
+    expect([first.byteLength, second.byteLength]).toEqual([0, 6]);
+  });
 });

@@ -3,7 +3,7 @@
 /** Bytes asked for per read where the body can fill a buffer of ours. */
 const READ_BYTES = 4 << 20;
 
-/** Reads a body chunk by chunk; each chunk is valid until the next read. */
+/** Reads a body chunk by chunk; each chunk is valid until the reader's buffers come round to it again. */
 export interface ChunkReader {
   /** The next chunk, or null at the end. */
   read(): Promise<Uint8Array | null>;
@@ -11,10 +11,11 @@ export interface ChunkReader {
 }
 
 /**
- * Where the body is a byte stream, one buffer is read into again and again, so a long download leaves
- * no trail of chunks for the collector; elsewhere the body's own chunks are used.
+ * Where the body is a byte stream, `buffers` buffers (one or two) are read into in turn, again and again,
+ * so a long download leaves no trail of chunks for the collector; with two, a chunk stays valid through
+ * the next read. Elsewhere the body's own chunks are used.
  */
-export function chunkReader(body: ReadableStream<Uint8Array>): ChunkReader {
+export function chunkReader(body: ReadableStream<Uint8Array>, buffers: 1 | 2 = 1): ChunkReader {
   let byob: ReadableStreamBYOBReader | null = null;
   try {
     byob = body.getReader({ mode: "byob" });
@@ -23,13 +24,15 @@ export function chunkReader(body: ReadableStream<Uint8Array>): ChunkReader {
   }
   if (byob) {
     const reader = byob;
-    let buffer = new ArrayBuffer(READ_BYTES);
+    const ring = Array.from({ length: buffers }, () => new ArrayBuffer(READ_BYTES));
+    let turn = 0;
     return {
       read: async () => {
-        const { value, done } = await reader.read(new Uint8Array(buffer, 0, READ_BYTES));
+        const { value, done } = await reader.read(new Uint8Array(ring[turn] as ArrayBuffer, 0, READ_BYTES));
         if (done || !value) return null;
-        // The read hands the buffer back under a new view; the next read fills it again.
-        buffer = value.buffer as ArrayBuffer;
+        // The read hands the buffer back under a new view; its turn comes again after the others'.
+        ring[turn] = value.buffer as ArrayBuffer;
+        turn = (turn + 1) % buffers;
         return value;
       },
       cancel: () => void reader.cancel().catch(() => {}),

@@ -5,6 +5,8 @@ import { extras, removeQuietly, type SyncAccessHandle } from "./handles.ts";
 
 /** A file being written: chunks in order, then its final length. */
 export interface ChunkWriter {
+  /** Whether a write may still read its chunk until it settles (else it has taken the bytes once it returns). */
+  readonly readsLate: boolean;
   write(chunk: Uint8Array): Promise<void>;
   /** Makes what is written so far reach the disk, where the writer writes in place (else nothing). */
   flush(): void;
@@ -95,6 +97,7 @@ function syncWriter(handle: SyncAccessHandle, start: number, total: number | nul
     throw error;
   }
   return {
+    readsLate: false,
     write: async (chunk) => {
       let done = 0;
       while (done < chunk.byteLength) {
@@ -137,6 +140,7 @@ export function streamWriter(stream: FileSystemWritableFileStream): ChunkWriter 
     filled = 0;
   };
   return {
+    readsLate: true,
     write: async (chunk) => {
       if (filled + chunk.byteLength > GATHER_BYTES) await flush();
       if (chunk.byteLength >= GATHER_BYTES) {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { MemoryStorage } from "../../../../test/memory-storage.ts";
 import { type FileEntry, FileError } from "../../index.ts";
 import { createFiles, lookUp } from "./file-service.ts";
@@ -84,6 +84,25 @@ describe("the storage root", () => {
     expect(await look()).toBe("found");
     expect(await look()).toBe("found");
     expect(asked).toBe(2);
+  });
+});
+
+describe("a look-up once the root is at hand", () => {
+  it("asks for its first folder before resolve returns, so the storage works while the caller goes on", async () => {
+    const storage = await storageWithTrack();
+    const win = { document: { readyState: "complete" }, navigator: storage.navigator() } as unknown as Window;
+    const files = createFiles(win);
+    await new Promise((settled) => setTimeout(settled, 0));
+    const asked = vi.spyOn(storage.root, "getDirectoryHandle");
+    const answer = new Promise<string>((settle) =>
+      files.resolve(
+        "opfs:///audio/dsleep.ogg",
+        () => settle("found"),
+        (error) => settle(error.code),
+      ),
+    );
+    expect(asked).toHaveBeenCalledWith("audio", { create: false });
+    expect(await answer).toBe("found");
   });
 });
 

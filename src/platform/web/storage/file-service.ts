@@ -8,7 +8,7 @@ import { errorName, findEntry, formatLocation, OPFS_ROOT, parseLocation, storage
  * the page has loaded, so that a play's look-up does not wait for it behind the page's own work.
  */
 export function createFiles(win: Window, found: FoundFile = createFoundFile()): FileService {
-  const warm = () => void keptRoot(win.navigator)?.catch(() => {});
+  const warm = () => void keptRoot(win.navigator)?.request.catch(() => {});
   if (win.document?.readyState === "complete") warm();
   else win.addEventListener?.("load", warm, { once: true });
   return {
@@ -35,7 +35,8 @@ export async function lookUp(
   try {
     const root = keptRoot(nav);
     if (!root) return new FileError("NOT_SUPPORTED", "This browser has no local file storage");
-    const entry = await findEntry(await root, parsed);
+    // A root at hand is walked at once, so the first look into the storage leaves before the caller goes on.
+    const entry = await findEntry(root.handle ?? (await root.request), parsed);
     if (entry.kind === "file") {
       found?.keep(location, await entry.getFile());
       return { name: entry.name, location };
@@ -51,16 +52,28 @@ export async function lookUp(
   }
 }
 
-const roots = new WeakMap<object, Promise<FileSystemDirectoryHandle>>();
+/** The storage root of a page: its request, and the handle once it has come. */
+interface KeptRoot {
+  request: Promise<FileSystemDirectoryHandle>;
+  handle: FileSystemDirectoryHandle | null;
+}
+
+const roots = new WeakMap<object, KeptRoot>();
 
 /** The storage root, asked for once per page; a refusal is not kept, so the next look-up asks again. */
-function keptRoot(nav: Navigator | undefined): Promise<FileSystemDirectoryHandle> | null {
-  if (!nav) return storageRoot(nav);
+function keptRoot(nav: Navigator | undefined): KeptRoot | null {
+  if (!nav) return null;
   const kept = roots.get(nav);
   if (kept) return kept;
-  const root = storageRoot(nav);
-  if (!root) return null;
+  const request = storageRoot(nav);
+  if (!request) return null;
+  const root: KeptRoot = { request, handle: null };
   roots.set(nav, root);
-  root.catch(() => roots.delete(nav));
+  request.then(
+    (handle) => {
+      root.handle = handle;
+    },
+    () => roots.delete(nav),
+  );
   return root;
 }
