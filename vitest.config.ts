@@ -31,11 +31,16 @@ export default defineConfig({
           env: { E2E_ENGINE: "chromium" },
         },
       },
-      // The user walks, and the downloads' unseen faults, again on the other engines; chromium's run in the project above.
+      // The user walks, the downloads' unseen faults and the wave's frames, again on the other engines; chromium's run in the project above.
       ...(["firefox", "webkit"] as const).map((engine) => ({
         test: {
           name: `e2e-${engine}`,
-          include: ["test/e2e/walks.test.ts", "test/e2e/digest.test.ts", `test/e2e/**/*.${engine}.test.ts`],
+          include: [
+            "test/e2e/walks.test.ts",
+            "test/e2e/digest.test.ts",
+            "test/e2e/wave.test.ts",
+            `test/e2e/**/*.${engine}.test.ts`,
+          ],
           environment: "node",
           testTimeout: 60_000,
           hookTimeout: 120_000,

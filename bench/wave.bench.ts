@@ -36,6 +36,7 @@ export async function run(): Promise<BenchRow[]> {
       const { context, page: first } = await openBenchApp(browser, server, VIEWPORT);
       await playStored(first);
       await first.close();
+      await context.addInitScript({ content: KEEP_WAVE_WORKER });
 
       const hidden: number[] = [];
       const blank: number[] = [];
@@ -143,8 +144,31 @@ async function playStored(page: Page): Promise<void> {
 }
 
 // In-page code as text: tsx would wrap named functions in a helper that the page does not have.
-const PAINTED = `(() => {
+/** Keeps the wave's worker at hand, so that a canvas handed to it can be asked whether it shows anything. */
+const KEEP_WAVE_WORKER = `(() => {
+  const NativeWorker = window.Worker;
+  window.Worker = class extends NativeWorker {
+    constructor(url, options) {
+      super(url, options);
+      if (String(url).includes("wave-worker")) window.waveWorker = this;
+    }
+  };
+})()`;
+
+/** Whether the wave's canvas shows anything: read on the page, or answered by the worker that has it. */
+const PAINTED = `(async () => {
   const canvas = document.querySelector("#waveform canvas");
-  const pixels = canvas?.getContext("2d")?.getImageData(0, 0, canvas.width, canvas.height).data ?? [];
+  let context = null;
+  try {
+    context = canvas?.getContext("2d") ?? null;
+  } catch {
+    const worker = window.waveWorker;
+    if (!worker) return false;
+    return await new Promise((resolve) => {
+      worker.addEventListener("message", ({ data }) => data?.type === "tally" && resolve(data.painted));
+      worker.postMessage({ type: "tally" });
+    });
+  }
+  const pixels = context?.getImageData(0, 0, canvas.width, canvas.height).data ?? [];
   return pixels.some((value, i) => i % 4 === 3 && value > 0);
 })()`;

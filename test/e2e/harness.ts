@@ -84,8 +84,8 @@ export async function openApp(
     waitForReady?: boolean;
     /** Close the sign-in reminder that a signed-out start shows (default true). */
     closeReminder?: boolean;
-    /** A script that runs in the page before its own, at every load. */
-    initScript?: () => void;
+    /** Scripts that run in the page before its own, in this order, at every load. */
+    initScript?: (() => void) | (() => void)[];
     /** "block" keeps the app shell's service worker out, so that page.route sees every request. */
     serviceWorkers?: "allow" | "block";
   } = {},
@@ -94,7 +94,7 @@ export async function openApp(
     viewport: options.viewport ?? { width: 412, height: 860 },
     serviceWorkers: options.serviceWorkers ?? "allow",
   });
-  if (options.initScript) await context.addInitScript(options.initScript);
+  for (const script of [options.initScript ?? []].flat()) await context.addInitScript(script);
   const page = await context.newPage();
   const alerts: string[] = [];
   page.on("dialog", (dialog) => {

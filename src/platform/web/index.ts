@@ -26,7 +26,8 @@ export function createBrowserPlatform(win: Window, settings: Settings): Platform
   const signIn = signInAfterFirstFrame(win, () =>
     import("./sign-in-parts.ts").then((parts) => parts.createSignInServices(win, settings)),
   );
-  const ends = [host.end, background.end, headset.end, volumeKeys.end, signIn.end];
+  const wave = createWaveWidget(win, (error) => host.reportError(error));
+  const ends = [host.end, background.end, headset.end, volumeKeys.end, signIn.end, wave.end];
   return {
     document: win.document,
     window: win,
@@ -40,7 +41,7 @@ export function createBrowserPlatform(win: Window, settings: Settings): Platform
     volumeKeys,
     googleSignIn: signIn.googleSignIn,
     identity: signIn.identity,
-    wave: createWaveWidget(win),
+    wave,
     ...(mediaControls ? { mediaControls } : {}),
     end: () => disposeAll(ends),
   };

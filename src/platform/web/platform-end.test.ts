@@ -41,16 +41,20 @@ function page(): Window {
 }
 
 describe("the end of a run", () => {
-  it("leaves no listener of the app or of the browser platform on the window", async () => {
+  it("leaves no listener of the app or of the browser platform on the window or its document", async () => {
     const win = page();
     const onWindow = countListeners(win);
+    const onDocument = countListeners(win.document);
     const run = startApp(createBrowserPlatform(win, SETTINGS), SETTINGS);
     // Device-ready comes after the start-up's task; at it the app takes the back button too.
     await new Promise((ready) => win.setTimeout(ready, 10));
     expect(win.document.documentElement.dataset.deviceReady).toBe("true");
     expect(onWindow()).toEqual(expect.arrayContaining(["halvora:headset", "keydown", "popstate"]));
+    // The wave follows whether the page is in the background.
+    expect(onDocument()).toContain("visibilitychange");
     run.end();
     expect(onWindow()).toEqual([]);
+    expect(onDocument()).toEqual([]);
   });
 });
 
