@@ -116,7 +116,10 @@ describe.each([
     expect(await page.evaluate("window.waveFrames.painted()")).toBe(true);
     // The display runs at 60 Hz here; a loaded machine may give fewer animation frames, never fewer drawn.
     expect(shown.animationFrames).toBeGreaterThanOrEqual(20);
-    expect(Math.abs(shown.drawn - shown.animationFrames)).toBeLessThanOrEqual(1);
+    // A worker's tally comes by message and its frames keep their own clock: each end of the second may
+    // be a frame or so off there, while skipping every other frame would still be 30 off.
+    const slack = path === "worker" ? 3 : 1;
+    expect(Math.abs(shown.drawn - shown.animationFrames)).toBeLessThanOrEqual(slack);
 
     await page.click("#pauseBtn");
     await page.waitForSelector("#waveform", { state: "hidden" });
