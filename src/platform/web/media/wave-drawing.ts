@@ -66,6 +66,16 @@ const PHASE_WRAP = 20 * Math.PI;
 /** Horizontal distance between curve points, in drawing units: gentle curves need few points. */
 const POINT_STEP = 8;
 
+/** Gives a drawing surface a resolution; only a new one is set, as setting a canvas's size empties it even when it is the same. */
+export function fitResolution(
+  surface: { width: number; height: number },
+  width: number,
+  height: number,
+): void {
+  if (surface.width !== width) surface.width = width;
+  if (surface.height !== height) surface.height = height;
+}
+
 /** The wave's curves and their phase: each frame moves them on and draws them on a surface of any resolution. */
 export class WaveDrawing {
   readonly #motion: WaveMotion;

@@ -1,4 +1,4 @@
-import { type Pen, WaveDrawing, type WaveGeometry, type WaveMotion } from "./wave-drawing.ts";
+import { fitResolution, type Pen, WaveDrawing, type WaveGeometry, type WaveMotion } from "./wave-drawing.ts";
 import { type Frames, WaveLoop } from "./wave-loop.ts";
 
 /** The resolution `resize` writes, and the geometry the frames draw with. */
@@ -60,9 +60,7 @@ function startOffscreen(
   let layout = order.layout;
   const layOut = (next: WaveLayout) => {
     layout = next;
-    // Setting a canvas's size empties it even when it is the same: only a new resolution is set.
-    if (canvas.width !== next.surfaceWidth) canvas.width = next.surfaceWidth;
-    if (canvas.height !== next.surfaceHeight) canvas.height = next.surfaceHeight;
+    fitResolution(canvas, next.surfaceWidth, next.surfaceHeight);
   };
   layOut(layout);
   const frames: Frames = {

@@ -1,5 +1,5 @@
 import type { Wave, WaveOptions, WaveWidget } from "../../index.ts";
-import { type Pen, WaveDrawing, type WaveMotion } from "./wave-drawing.ts";
+import { fitResolution, type Pen, WaveDrawing, type WaveMotion } from "./wave-drawing.ts";
 import { WaveLoop } from "./wave-loop.ts";
 import type { WaveLayout } from "./wave-offscreen.ts";
 import { drawInWorker, type Painter, type WorkerStarter } from "./wave-painter-worker.ts";
@@ -185,11 +185,7 @@ class CanvasWave implements Wave {
     const loop = new WaveLoop(this.#win, (elapsed) => {
       if (pen) drawing.frame(pen, canvas.width, canvas.height, this.#layout, elapsed);
     });
-    const layOut = (layout: WaveLayout) => {
-      // Setting a canvas's size empties it even when it is the same: only a new resolution is set.
-      if (canvas.width !== layout.surfaceWidth) canvas.width = layout.surfaceWidth;
-      if (canvas.height !== layout.surfaceHeight) canvas.height = layout.surfaceHeight;
-    };
+    const layOut = (layout: WaveLayout) => fitResolution(canvas, layout.surfaceWidth, layout.surfaceHeight);
     layOut(this.#layout);
     return { layOut, follow: (shown) => loop.follow(shown), end: () => loop.follow(false) };
   }
