@@ -9,6 +9,7 @@ import { getRequestListener } from "@hono/node-server";
 import type { Page } from "playwright-core";
 import { createApp } from "../../server/app.ts";
 import { readServerSettings } from "../../server/server-settings.ts";
+import { listStoredFiles, type StoredFile, takeStatusTexts, watchStatusTexts } from "../e2e/engines/steps.ts";
 
 /** What the next answers for a programme do. */
 export type Fault =
@@ -218,27 +219,8 @@ function text(response: ServerResponse, status: number, body: string, type = "te
 }
 
 /** The entries of the page's track folder, temporary ones included, each with its size and SHA-256. */
-export function storedEntries(page: Page): Promise<{ name: string; size: number; sha256: string }[]> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    let folder: FileSystemDirectoryHandle;
-    try {
-      folder = await root.getDirectoryHandle("audio");
-    } catch {
-      return [];
-    }
-    const found: { name: string; size: number; sha256: string }[] = [];
-    const entries = (
-      folder as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }
-    ).entries();
-    for await (const [name, handle] of entries) {
-      const file = await handle.getFile();
-      const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", await file.arrayBuffer()));
-      const sha256 = Array.from(digest, (byte) => byte.toString(16).padStart(2, "0")).join("");
-      found.push({ name, size: file.size, sha256 });
-    }
-    return found.sort((a, b) => a.name.localeCompare(b.name));
-  });
+export function storedEntries(page: Page): Promise<StoredFile[]> {
+  return page.evaluate(listStoredFiles);
 }
 
 export function sha256(bytes: Buffer): string {
@@ -247,15 +229,6 @@ export function sha256(bytes: Buffer): string {
 
 /** The status texts the download overlay shows from now on. */
 export async function recordStatus(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const status = document.getElementById("status") as HTMLElement;
-    const texts: string[] = [];
-    (window as unknown as { statusTexts: string[] }).statusTexts = texts;
-    new MutationObserver(() => texts.push(status.textContent ?? "")).observe(status, {
-      childList: true,
-      characterData: true,
-      subtree: true,
-    });
-  });
-  return () => page.evaluate(() => (window as unknown as { statusTexts: string[] }).statusTexts.splice(0));
+  await page.evaluate(watchStatusTexts);
+  return () => page.evaluate(takeStatusTexts);
 }

@@ -55,43 +55,56 @@ export async function untilPlayingOrFailed(session: Session): Promise<boolean> {
 
 /** Starts recording the download overlay's status texts. */
 export function recordProgress(tab: Tab): Promise<unknown> {
-  return tab.evaluate(() => {
-    const status = document.getElementById("status") as HTMLElement;
-    const texts: string[] = [];
-    (window as unknown as { statusTexts: string[] }).statusTexts = texts;
-    new MutationObserver(() => texts.push(status.textContent ?? "")).observe(status, {
-      childList: true,
-      characterData: true,
-      subtree: true,
-    });
-  });
+  return tab.evaluate(watchStatusTexts);
 }
 
 export function progressTexts(tab: Tab): Promise<string[]> {
-  return tab.evaluate(() => (window as unknown as { statusTexts: string[] }).statusTexts.splice(0));
+  return tab.evaluate(takeStatusTexts);
 }
 
 /** The entries of the page's track folder, temporary ones included, each with its size and SHA-256. */
 export function storedFiles(tab: Tab): Promise<StoredFile[]> {
-  return tab.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    let folder: FileSystemDirectoryHandle;
-    try {
-      folder = await root.getDirectoryHandle("audio");
-    } catch {
-      return [];
-    }
-    const found: StoredFile[] = [];
-    const entries = (
-      folder as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }
-    ).entries();
-    for await (const [name, handle] of entries) {
-      const file = await handle.getFile();
-      const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", await file.arrayBuffer()));
-      const sha256 = Array.from(digest, (byte) => byte.toString(16).padStart(2, "0")).join("");
-      found.push({ name, size: file.size, sha256 });
-    }
-    // By code unit, not by locale: collations differ between engines.
-    return found.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  return tab.evaluate(listStoredFiles);
+}
+
+// Run in the page, by any driver: they use nothing but what the page has.
+
+/** Keeps every status text the download overlay shows from now on. */
+export function watchStatusTexts(): void {
+  const status = document.getElementById("status") as HTMLElement;
+  const texts: string[] = [];
+  (window as unknown as { statusTexts: string[] }).statusTexts = texts;
+  new MutationObserver(() => texts.push(status.textContent ?? "")).observe(status, {
+    childList: true,
+    characterData: true,
+    subtree: true,
   });
+}
+
+/** The status texts kept since the last call. */
+export function takeStatusTexts(): string[] {
+  return (window as unknown as { statusTexts: string[] }).statusTexts.splice(0);
+}
+
+/** The track folder's entries, temporary ones included, each with its size and SHA-256. */
+export async function listStoredFiles(): Promise<StoredFile[]> {
+  const root = await navigator.storage.getDirectory();
+  let folder: FileSystemDirectoryHandle;
+  try {
+    folder = await root.getDirectoryHandle("audio");
+  } catch {
+    return [];
+  }
+  const found: StoredFile[] = [];
+  const entries = (
+    folder as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }
+  ).entries();
+  for await (const [name, handle] of entries) {
+    const file = await handle.getFile();
+    const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", await file.arrayBuffer()));
+    const sha256 = Array.from(digest, (byte) => byte.toString(16).padStart(2, "0")).join("");
+    found.push({ name, size: file.size, sha256 });
+  }
+  // By code unit, not by locale: collations differ between engines.
+  return found.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
 }
