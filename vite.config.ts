@@ -3,7 +3,7 @@ import { resolve, sep } from "node:path";
 import { Resvg } from "@resvg/resvg-js";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { contentSecurityPolicy, policyInputs } from "./config/csp.ts";
+import { contentSecurityPolicy, DOCUMENT_ISOLATION, policyInputs } from "./config/csp.ts";
 
 // The built page carries its policy in a meta tag, so it holds on any static host too.
 function securityPolicy(env: Record<string, string>): Plugin {
@@ -63,6 +63,8 @@ export default defineConfig(({ mode }) => {
       },
     },
     worker: { format: "es" },
+    // As the page server sends it, so that `npm run dev` downloads as the built page does.
+    server: { headers: { "Document-Isolation-Policy": DOCUMENT_ISOLATION } },
   };
 });
 

@@ -44,3 +44,9 @@ function foreignOrigin(address: string): string | null {
     return null;
   }
 }
+
+/**
+ * The page's own agent cluster, cross-origin isolated without severing its popups (Chromium): the download's
+ * worker may then share memory with a thread that hashes while it writes. Foreign loads go without credentials.
+ */
+export const DOCUMENT_ISOLATION = "isolate-and-credentialless";

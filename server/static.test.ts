@@ -171,12 +171,16 @@ describe("security headers", () => {
     ["/plain.html", header(PAGE_POLICY)],
     ["/assets/main-B1x2C3d4.js", header(PAGE_POLICY)],
     ["/missing.html", header("default-src 'none'")],
-  ])("%s carries the policy the build wrote (%s), nosniff and a referrer policy", async (path, policy) => {
-    const response = await get(path);
-    expect(response.headers.get("content-security-policy")).toBe(policy);
-    expect(response.headers.get("x-content-type-options")).toBe("nosniff");
-    expect(response.headers.get("referrer-policy")).toBe("no-referrer");
-  });
+  ])(
+    "%s carries the policy the build wrote (%s), nosniff, a referrer policy and its isolation",
+    async (path, policy) => {
+      const response = await get(path);
+      expect(response.headers.get("content-security-policy")).toBe(policy);
+      expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+      expect(response.headers.get("referrer-policy")).toBe("no-referrer");
+      expect(response.headers.get("document-isolation-policy")).toBe("isolate-and-credentialless");
+    },
+  );
 
   it("follows the build, not the server's own build variables", async () => {
     const { app: other } = await createApp(

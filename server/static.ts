@@ -5,6 +5,7 @@ import { promisify } from "node:util";
 import { brotliCompress, gzip, constants as zlibConstants } from "node:zlib";
 import { Hono } from "hono";
 import { lookup } from "mrmime";
+import { DOCUMENT_ISOLATION } from "../config/csp.ts";
 import { entityTag, fileInside, matchesEntityTag, type ServedFile } from "./files.ts";
 import { builtPagePolicy, headerPolicy } from "./page-policy.ts";
 import type { ServerSettings } from "./server-settings.ts";
@@ -64,6 +65,7 @@ export function staticRoutes(settings: ServerSettings): Hono {
 const SECURITY_HEADERS: Record<string, string> = {
   "X-Content-Type-Options": "nosniff",
   "Referrer-Policy": "no-referrer",
+  "Document-Isolation-Policy": DOCUMENT_ISOLATION,
 };
 
 /** The type an extension is served as; text is UTF-8, as Vite writes it. */

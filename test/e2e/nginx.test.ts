@@ -89,6 +89,7 @@ describe("the deploy recipe, deploy/nginx.conf, in front of the Node server", ()
       expect(headers).toMatchObject({
         "x-content-type-options": "nosniff",
         "referrer-policy": "no-referrer",
+        "document-isolation-policy": "isolate-and-credentialless",
       });
 
       // What a resumed download asks for: a safelisted Range on another origin, its answer's headers readable.
