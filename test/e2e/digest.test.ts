@@ -65,6 +65,8 @@ afterAll(async () => {
 beforeEach(async () => {
   await writeFile(join(contentDir, TRACK), original);
   front.tamper = { kind: "none" };
+  front.refuse = null;
+  front.refused.length = 0;
   front.requests.length = 0;
   return () => session?.close();
 });
@@ -153,16 +155,60 @@ describe(`${engine}: a programme checked against its Repr-Digest`, () => {
   });
 });
 
-describe(`${engine}: where no worker can run, the page checks the digest itself`, () => {
+/** Chromium isolates the page (Document-Isolation-Policy), so its download worker hashes on a thread beside it. */
+const ISOLATED = engine === "chromium";
+const HASH_WORKER = /^\/assets\/hash-worker-[\w-]+\.js$/;
+
+describe(`${engine}: the digest checked wherever the hash runs`, () => {
+  it(`is checked on a thread of its own, the page being cross-origin isolated: ${ISOLATED}`, async () => {
+    await open();
+    expect(await session.tab.evaluate(() => window.crossOriginIsolated)).toBe(ISOLATED);
+    front.tamper = { kind: "flip" };
+    await session.tab.click("#playBtn");
+    expect(await errorRecord()).toMatchObject({ code: "CORRUPT" });
+    expect(front.requests).toHaveLength(2);
+  });
+
+  const NO_HASH_THREAD = "the hashing thread's script is refused: the download's worker";
   it.each([
-    { tamper: { kind: "none" } as const, code: null },
-    { tamper: { kind: "flip" } as const, code: "CORRUPT" },
-  ])(
-    "a programme $tamper.kind on the way is stored only when its bytes are the server's",
-    async ({ tamper, code }) => {
-      await open(NO_WORKER);
-      expect(await session.tab.evaluate(() => typeof window.Worker)).toBe("undefined");
-      front.tamper = tamper;
+    {
+      where: "no worker can run: the page",
+      init: NO_WORKER,
+      refuse: null,
+      tamper: "flip",
+      code: "CORRUPT",
+      gives: "CORRUPT",
+    },
+    {
+      where: "no worker can run: the page",
+      init: NO_WORKER,
+      refuse: null,
+      tamper: "none",
+      code: null,
+      gives: "the file stored",
+    },
+    {
+      where: NO_HASH_THREAD,
+      init: undefined,
+      refuse: HASH_WORKER,
+      tamper: "flip",
+      code: "CORRUPT",
+      gives: "CORRUPT",
+    },
+    {
+      where: NO_HASH_THREAD,
+      init: undefined,
+      refuse: HASH_WORKER,
+      tamper: "none",
+      code: null,
+      gives: "the file stored",
+    },
+  ] as const)(
+    "where $where checks it itself: $tamper on the way gives $gives",
+    async ({ init, refuse, tamper, code }) => {
+      await open(init);
+      front.refuse = refuse;
+      front.tamper = { kind: tamper };
       await session.tab.click("#playBtn");
       if (code) {
         expect(await errorRecord()).toMatchObject({ code });
@@ -173,6 +219,9 @@ describe(`${engine}: where no worker can run, the page checks the digest itself`
         expect(session.alerts).toEqual([CHECKING, COMPLETED]);
         expect(await storedFiles(session.tab)).toEqual([stored(original)]);
       }
+      // Only an isolated page's download worker asks for the hashing thread.
+      const asked = front.refused.some(({ path, dest }) => HASH_WORKER.test(path) && dest === "worker");
+      expect(asked).toBe(ISOLATED && refuse !== null);
     },
   );
 });

@@ -25,6 +25,10 @@ export interface SeenRequest {
 export interface TamperingFront {
   url: string;
   tamper: Tamper;
+  /** Paths answered 404 instead of passed on. */
+  refuse: RegExp | null;
+  /** Every request refused, with what the browser fetched it for (Sec-Fetch-Dest). */
+  readonly refused: { path: string; dest: string | undefined }[];
   /** Every request for a programme, in order. */
   readonly requests: SeenRequest[];
   /** Breaks off the answers that wait at `hold`. */
@@ -40,6 +44,12 @@ export async function startTamperingFront(upstream: string): Promise<TamperingFr
   const held = new Set<ServerResponse>();
 
   const pass = (req: IncomingMessage, res: ServerResponse) => {
+    if (front.refuse?.test(req.url ?? "")) {
+      const dest = req.headers["sec-fetch-dest"];
+      front.refused.push({ path: req.url ?? "", dest: typeof dest === "string" ? dest : undefined });
+      res.writeHead(404).end();
+      return;
+    }
     const programme = (req.url ?? "").startsWith(AUDIO);
     const tamper = programme ? front.tamper : { kind: "none" as const };
     const headers: Record<string, string | string[] | undefined> = { ...req.headers, host: target.host };
@@ -96,6 +106,8 @@ export async function startTamperingFront(upstream: string): Promise<TamperingFr
   const front: TamperingFront = {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     tamper: { kind: "none" },
+    refuse: null,
+    refused: [],
     requests: [],
     cut: () => {
       for (const res of held) res.destroy();

@@ -9,7 +9,7 @@ import {
   type Request,
 } from "../../../../test/download-fixture.ts";
 import { MemoryStorage } from "../../../../test/memory-storage.ts";
-import { announcedDigest, hashStored, startHash } from "./digest.ts";
+import { announcedDigest, canShareMemory, hashStored, startHash } from "./digest.ts";
 import { resumeName } from "./kept.ts";
 
 const FILE = CHUNKS.join("");
@@ -50,6 +50,37 @@ describe("the hash", () => {
     const hash = await startHash();
     await hashStored((await folder.getFileHandle("part")) as unknown as FileSystemFileHandle, 5, hash);
     hash.update(encoder.encode(FILE.slice(5)));
+    expect(Buffer.from(hash.digest())).toEqual(sha256(FILE));
+  });
+});
+
+describe("where the hash runs", () => {
+  it.each([
+    { case: "a worker of an isolated page", scope: { crossOriginIsolated: true }, own: true },
+    { case: "a worker of a page not isolated", scope: { crossOriginIsolated: false }, own: false },
+    {
+      case: "a worker that cannot start one",
+      scope: { crossOriginIsolated: true, Worker: undefined },
+      own: false,
+    },
+    // A page may not wait on shared memory.
+    {
+      case: "an isolated page",
+      scope: { crossOriginIsolated: true, WorkerGlobalScope: undefined },
+      own: false,
+    },
+  ])("on a thread of its own in $case: $own", ({ scope, own }) => {
+    const worker = { WorkerGlobalScope: class {}, Worker: class {} };
+    const inScope = Object.fromEntries(
+      Object.entries({ ...worker, ...scope }).filter(([, v]) => v !== undefined),
+    );
+    expect(canShareMemory(inScope)).toBe(own);
+  });
+
+  it("on the caller's thread here, with nothing to let go", async () => {
+    const hash = await startHash();
+    hash.update(encoder.encode(FILE));
+    hash.end();
     expect(Buffer.from(hash.digest())).toEqual(sha256(FILE));
   });
 });

@@ -3,6 +3,8 @@
  * written, kept ones included. WebCrypto has no incremental digest, so hash-wasm's SHA-256 takes them.
  */
 import { createSHA256 } from "hash-wasm";
+import { RingFeed, ringMemory } from "./hash-ring.ts";
+import type { HashWorkerReport } from "./hash-worker.ts";
 
 /** The only algorithm checked; an answer that announces others only is stored as it comes. */
 const SHA_256 = "sha-256";
@@ -45,17 +47,75 @@ export interface BodyHash {
   update(chunk: Uint8Array): void;
   /** The digest of every byte taken. */
   digest(): Uint8Array;
+  /** Lets go of what the hash holds; it takes nothing after. */
+  end(): void;
 }
 
 /**
- * A hash on the caller's thread, between its reads: a second thread would spare the download the hashing's
- * time, but every chunk posted to it costs the renderer as much memory again as the whole download.
- * Rejects only when WebAssembly is refused here.
+ * A hash on a thread of its own where the download runs in a worker of a cross-origin isolated page
+ * (shared memory and blocking waits), else on the caller's thread, between its reads. Rejects only when
+ * WebAssembly is refused here.
  */
 export async function startHash(): Promise<BodyHash> {
+  if (canShareMemory(globalThis)) {
+    const shared = await startSharedHash().catch(() => null);
+    if (shared) return shared;
+  }
+  return await localHash();
+}
+
+/** Whether this thread may share memory with another and wait on it: a worker, cross-origin isolated. */
+export function canShareMemory(scope: object): boolean {
+  return (
+    "WorkerGlobalScope" in scope &&
+    (scope as { crossOriginIsolated?: boolean }).crossOriginIsolated === true &&
+    typeof SharedArrayBuffer === "function" &&
+    typeof (scope as { Worker?: unknown }).Worker === "function"
+  );
+}
+
+async function localHash(): Promise<BodyHash> {
   const hasher = await createSHA256();
   hasher.init();
-  return { update: (chunk) => void hasher.update(chunk), digest: () => hasher.digest("binary") };
+  return {
+    update: (chunk) => void hasher.update(chunk),
+    digest: () => hasher.digest("binary"),
+    end: () => {},
+  };
+}
+
+/** How long the hashing thread may take to start before the hash runs here instead. */
+const START_MS = 5_000;
+
+/** The hashing thread, once its SHA-256 has compiled; rejects when it cannot start. */
+export async function startSharedHash(
+  makeWorker: () => Worker = () =>
+    new Worker(new URL("./hash-worker.ts", import.meta.url), { type: "module" }),
+): Promise<BodyHash> {
+  const memory = ringMemory();
+  const worker = makeWorker();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error("the hashing thread did not start")), START_MS);
+      worker.onmessage = (event: MessageEvent<HashWorkerReport>) => {
+        clearTimeout(timer);
+        if (event.data === "ready") resolve();
+        else reject(new Error("the hashing thread could not compile its hash"));
+      };
+      worker.onerror = (event) => {
+        event.preventDefault();
+        clearTimeout(timer);
+        reject(new Error(`the hashing thread failed: ${event.message || "no reason given"}`));
+      };
+      worker.postMessage(memory);
+    });
+  } catch (error) {
+    worker.terminate();
+    throw error;
+  }
+  worker.onmessage = null;
+  const feed = new RingFeed(memory);
+  return { update: (chunk) => feed.put(chunk), digest: () => feed.finish(), end: () => worker.terminate() };
 }
 
 /** Takes the first `size` bytes of a file, read back once: the kept bytes a resumed download continues. */

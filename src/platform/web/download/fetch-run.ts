@@ -82,6 +82,17 @@ export class FetchRun {
     // The hash's code compiles while the request is out; it is taken only if the answer announces a digest.
     const hashing = startHash();
     hashing.catch(() => {});
+    try {
+      return await this.#runWith(hashing);
+    } finally {
+      void hashing.then(
+        (hash) => hash.end(),
+        () => {},
+      );
+    }
+  }
+
+  async #runWith(hashing: Promise<BodyHash>): Promise<JobOutcome> {
     const asked = await requestAnswer(this.#job, this.#idle, this.#kept);
     this.#kept = asked.kept;
     if (!("response" in asked)) return this.#fail(this.#brokenCause(asked.error));
@@ -187,13 +198,28 @@ export class FetchRun {
         reader.cancel();
         return (await this.#stored(storing, reader)) ?? this.#notAudio();
       }
-      this.#hash?.update(chunk);
+      const hashed = this.#hashStep(() => this.#hash?.update(chunk));
+      if ("cause" in hashed) {
+        reader.cancel();
+        return (await this.#stored(storing, reader)) ?? this.#fail(hashed.cause, writer);
+      }
       read += chunk.byteLength;
       const failure = await this.#stored(storing, reader);
       if (failure) return failure;
       storing = this.#store(writer, chunk);
       // Its failure is taken up at the next wait; until then it is no unhandled rejection.
       storing.catch(() => {});
+    }
+  }
+
+  /** A step of the hash; the cause when the hash has stopped, which ends the download. */
+  #hashStep<T>(step: () => T): { value: T } | { cause: Cause } {
+    try {
+      return { value: step() };
+    } catch (error) {
+      this.#job.report(error);
+      this.#kept = null;
+      return { cause: { code: "UNEXPECTED", message: causeOf(error) } };
     }
   }
 
@@ -228,7 +254,9 @@ export class FetchRun {
     if (total !== null && loaded < total)
       return this.#broken({ code: "INCOMPLETE", message: `the body ended at ${loaded} of ${total} bytes` });
     if (!this.#head.complete) return this.#notAudio();
-    if (this.#hash && this.#announced && !sameDigest(this.#hash.digest(), this.#announced)) {
+    const digest = this.#hashStep(() => this.#hash?.digest() ?? null);
+    if ("cause" in digest) return this.#fail(digest.cause, writer);
+    if (digest.value && this.#announced && !sameDigest(digest.value, this.#announced)) {
       this.#kept = null;
       return this.#fail(
         { code: "CORRUPT", message: "the bytes differ from the answer's Repr-Digest" },
