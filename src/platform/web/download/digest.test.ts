@@ -9,7 +9,7 @@ import {
   type Request,
 } from "../../../../test/download-fixture.ts";
 import { MemoryStorage } from "../../../../test/memory-storage.ts";
-import { announcedDigest, canShareMemory, hashStored, startHash } from "./digest.ts";
+import { announcedDigest, canShareMemory, hashStored, startHash, startSharedHash } from "./digest.ts";
 import { resumeName } from "./kept.ts";
 
 const FILE = CHUNKS.join("");
@@ -75,6 +75,51 @@ describe("where the hash runs", () => {
       Object.entries({ ...worker, ...scope }).filter(([, v]) => v !== undefined),
     );
     expect(canShareMemory(inScope)).toBe(own);
+  });
+
+  /** A hashing thread that answers its ring with `answer`, and counts how often it is ended. */
+  const thread = (answer: (worker: Worker) => void) => {
+    const made = { terminated: 0, given: null as unknown };
+    const worker = {
+      onmessage: null,
+      onerror: null,
+      postMessage: (memory: unknown) => {
+        made.given = memory;
+        queueMicrotask(() => answer(worker as unknown as Worker));
+      },
+      terminate: () => {
+        made.terminated += 1;
+      },
+    };
+    return { made, makeWorker: () => worker as unknown as Worker };
+  };
+
+  it.each([
+    {
+      case: "cannot compile its hash",
+      answer: (w: Worker) => w.onmessage?.({ data: "failed" } as MessageEvent),
+    },
+    {
+      case: "fails to load",
+      answer: (w: Worker) =>
+        w.onerror?.({ message: "404", preventDefault: () => {} } as unknown as ErrorEvent),
+    },
+  ])("is not taken from a thread that $case, which is ended", async ({ answer }) => {
+    const { made, makeWorker } = thread(answer);
+    await expect(startSharedHash(makeWorker)).rejects.toThrow(/hashing thread/);
+    expect(made.terminated).toBe(1);
+  });
+
+  it("is taken from a thread that says it is ready: given the ring, ended by the hash's end", async () => {
+    const { made, makeWorker } = thread((w) => w.onmessage?.({ data: "ready" } as MessageEvent));
+    const hash = await startSharedHash(makeWorker);
+    expect(made.given).toMatchObject({
+      control: expect.any(SharedArrayBuffer),
+      data: expect.any(SharedArrayBuffer),
+    });
+    expect(made.terminated).toBe(0);
+    hash.end();
+    expect(made.terminated).toBe(1);
   });
 
   it("on the caller's thread here, with nothing to let go", async () => {
