@@ -79,8 +79,9 @@ describe("Google sign-in", () => {
       expect(asked.searchParams.get("scope")).toBe("openid email profile");
       expect(asked.searchParams.get("code_challenge_method")).toBe("S256");
       expect(asked.searchParams.get("access_type")).toBeNull();
+      const closed = popup.waitForEvent("close");
       await popup.getByRole("button", { name: /Ada Lovelace/ }).click();
-      await popup.waitForEvent("close");
+      await closed;
       await closeAlert(app.page, "Hi, Ada Lovelace");
       expect(await app.shown()).toEqual([
         expect.stringContaining(REMINDER),

@@ -14,8 +14,10 @@ export async function signInAsAda(context: BrowserContext, page: Page): Promise<
   const [popup] = await Promise.all([context.waitForEvent("page"), page.click("#loginBtn")]);
   await popup.getByRole("heading", { name: "Choose an account" }).waitFor();
   const chooser = new URL((await asked).url());
+  // Watched before the tap: the popup may close before the tap's own wait is over.
+  const closed = popup.waitForEvent("close");
   await popup.getByRole("button", { name: /Ada Lovelace/ }).click();
-  await popup.waitForEvent("close");
+  await closed;
   await closeAlert(page, "Hi, Ada Lovelace");
   return chooser;
 }

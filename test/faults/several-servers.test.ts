@@ -122,8 +122,9 @@ async function signInThroughPopup(account: number): Promise<string[]> {
     });
     const [popup] = await Promise.all([context.waitForEvent("page"), page.click("#loginBtn")]);
     await popup.getByRole("heading", { name: "Choose an account" }).waitFor();
+    const closed = popup.waitForEvent("close");
     await popup.locator(`button[value="${100_000 + account}"]`).click();
-    await popup.waitForEvent("close");
+    await closed;
     await closeAlert(page, `Hi, Listener ${account}`);
     const cookie = (await context.cookies()).find((candidate) => candidate.name === SESSION_COOKIE);
     expect(cookie?.value).toBeTruthy();
