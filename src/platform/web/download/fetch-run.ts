@@ -5,7 +5,7 @@ import type { StorageNavigator } from "../storage/opfs.ts";
 import { errorName } from "../storage/opfs.ts";
 import { announcedLength, contentRange, OggHead, refusal, strongValidator } from "./answer.ts";
 import { announcedDigest, type BodyHash, hashStored, sameDigest, startHash } from "./digest.ts";
-import { moveFile, removeQuietly } from "./handles.ts";
+import { moveFile, removeEndedPart } from "./handles.ts";
 import type { IdleTimer } from "./idle.ts";
 import { canKeepBytes, type Kept, openWrittenRecord, resumeName, type WrittenRecord } from "./kept.ts";
 import { type Cause, causeOf, failed, type JobOutcome, keepsBytes } from "./outcome.ts";
@@ -337,7 +337,7 @@ export class FetchRun {
       if (!isStorageFull(error)) this.#job.report(error);
       await writer?.abort();
     }
-    if (!stays) await removeQuietly(folder, tempName);
+    if (!stays) await removeEndedPart(folder, tempName);
     await this.#removeRecord();
     // What is free is told once the part is gone.
     const message =

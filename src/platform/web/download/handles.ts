@@ -1,4 +1,5 @@
 /** What engines offer on storage handles beyond the DOM typings, and the small steps built on it. */
+import { errorName } from "../storage/opfs.ts";
 
 /** A sync access handle; it exists only in dedicated workers. */
 export interface SyncAccessHandle {
@@ -46,5 +47,25 @@ export async function removeQuietly(folder: FileSystemDirectoryHandle, name: str
     await folder.removeEntry(name);
   } catch {
     // Already gone, or locked by a writer that is still busy with it.
+  }
+}
+
+/** Tries at most this many times to remove a part whose own writer has just ended, this long apart. */
+const PART_REMOVAL_TRIES = 4;
+const PART_REMOVAL_WAIT_MS = 25;
+
+/**
+ * Removes a part file once its own writer has ended: the browser may let go of the writer's lock a moment
+ * after the writer says it has ended, and until then the file cannot be removed. Never fails.
+ */
+export async function removeEndedPart(folder: FileSystemDirectoryHandle, name: string): Promise<void> {
+  for (let tried = 1; ; tried += 1) {
+    try {
+      await folder.removeEntry(name);
+      return;
+    } catch (error) {
+      if (errorName(error) !== "NoModificationAllowedError" || tried >= PART_REMOVAL_TRIES) return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, PART_REMOVAL_WAIT_MS));
   }
 }
