@@ -2,8 +2,8 @@
 import { expect } from "vitest";
 import type { DownloadErrorCode, DownloadProgress } from "../src/platform/index.ts";
 import { runDownload } from "../src/platform/web/download/job.ts";
-import { temporaryName } from "../src/platform/web/download/kept.ts";
 import type { JobOutcome } from "../src/platform/web/download/outcome.ts";
+import { temporaryName } from "../src/platform/web/download/part-name.ts";
 import { MemoryStorage, type MemoryStorageOptions } from "./memory-storage.ts";
 
 export const SOURCE = "http://content.test/download/audio/dsleep.ogg";

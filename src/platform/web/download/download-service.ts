@@ -10,8 +10,8 @@ import { parseLocation, storageRoot, walkFolders } from "../storage/opfs.ts";
 import type { ExceptionReport, WorkerReport } from "./download-worker.ts";
 import { removeQuietly } from "./handles.ts";
 import type { DownloadJob } from "./job.ts";
-import { temporaryName } from "./kept.ts";
 import type { JobOutcome } from "./outcome.ts";
+import { temporaryName } from "./part-name.ts";
 
 export interface DownloadOptions {
   /** Seconds a download may receive no byte before it fails with "TIMEOUT". */

@@ -11,7 +11,8 @@ import {
   STALL,
 } from "../../../../test/download-fixture.ts";
 import { MemoryStorage, type MemoryStorageOptions } from "../../../../test/memory-storage.ts";
-import { resumeName, temporaryName } from "./kept.ts";
+import { resumeName } from "./kept.ts";
+import { temporaryName } from "./part-name.ts";
 
 describe("parts left by a page closed mid-download", () => {
   it("replaces an older file, also where move() will not overwrite, and clears parts left by a closed page", async () => {

@@ -6,6 +6,7 @@
 import * as base64url from "jose/base64url";
 import { strongValidator } from "./answer.ts";
 import { existing, extras, moveFile, removeQuietly, type SyncAccessHandle } from "./handles.ts";
+import { partPrefix } from "./part-name.ts";
 
 /** Bytes of an earlier download, already under this download's temporary name. */
 export interface Kept {
@@ -13,18 +14,6 @@ export interface Kept {
   size: number;
   /** The first bytes of the file, which judge a continued answer's body. */
   head: Uint8Array;
-}
-
-/** A name for the file being written: hidden, beside the target, and unique to this download. */
-export function temporaryName(name: string): string {
-  const random = new Uint8Array(6);
-  globalThis.crypto.getRandomValues(random);
-  const suffix = Array.from(random, (byte) => byte.toString(16).padStart(2, "0")).join("");
-  return `${partPrefix(name)}${suffix}`;
-}
-
-function partPrefix(name: string): string {
-  return `.${name}.part-`;
 }
 
 function resumePrefix(name: string): string {
