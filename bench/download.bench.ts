@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import type { RunningServer } from "../server/app.ts";
 import { bridge, launchBrowser } from "../test/e2e/harness.ts";
 import { startTamperingFront, type TamperingFront } from "../test/e2e/tampering-front.ts";
@@ -369,6 +369,20 @@ const storedSize = (file: string) => `(async () => {
   return (await (await folder.getFileHandle(${JSON.stringify(file)})).getFile()).size;
 })()`;
 
+/**
+ * Skips to the next track before the memory is sampled: what the switch costs is no part of the download's
+ * growth. Waits for its text, then for the page to settle.
+ */
+async function switchTrack(page: Page): Promise<void> {
+  const before = await page.textContent("#track");
+  await page.click("#nextBtn");
+  await page.waitForFunction((shown) => document.querySelector("#track")?.textContent !== shown, before);
+  await page.waitForTimeout(SETTLE_MS);
+}
+
+/** Time for a track switch's work and its garbage to pass before the sampling starts. */
+const SETTLE_MS = 500;
+
 async function downloadInApp(
   browser: Browser,
   server: RunningServer,
@@ -383,8 +397,8 @@ async function downloadInApp(
         return route.abort();
       });
     await page.evaluate(INSTRUMENT);
+    if (track !== BIG) await switchTrack(page);
     const { rssGrowth } = await whileSampling(browser, async () => {
-      if (track !== BIG) await page.click("#nextBtn");
       await bridge(page, "halvora:headset", "headsetAdded");
       await page.click("#playBtn");
       await page.waitForFunction(
