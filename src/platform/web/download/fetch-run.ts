@@ -10,7 +10,7 @@ import type { IdleTimer } from "./idle.ts";
 import { canKeepBytes, type Kept, openWrittenRecord, resumeName, type WrittenRecord } from "./kept.ts";
 import { type Cause, causeOf, failed, type JobOutcome, keepsBytes } from "./outcome.ts";
 import { moveIntoPlace } from "./place.ts";
-import { type ChunkReader, chunkReader } from "./reader.ts";
+import { type ChunkReader, readerFor } from "./reader.ts";
 import { requestAnswer } from "./request.ts";
 import { storageFullMessage } from "./storage-full.ts";
 import { type ChunkWriter, checkStored, isStorageFull, openWriter } from "./writer.ts";
@@ -109,7 +109,7 @@ export class FetchRun {
       return this.#notAudio();
     }
     // A chunk whose write may still read it must not be refilled by the next read.
-    const reader = response.body ? chunkReader(response.body, this.#writer?.readsLate ? 2 : 1) : null;
+    const reader = response.body ? readerFor(response.body, this.#writer?.readsLate === true) : null;
     return (reader && (await this.#stream(reader))) ?? (await this.#finish());
   }
 

@@ -19,22 +19,25 @@ describe("a download that completes", () => {
     { engine: "sync access handles (worker)", options: {}, bytes: false },
     { engine: "a byte-stream body read into one buffer", options: {}, bytes: true },
     { engine: "writable streams (page)", options: { syncHandles: false }, bytes: false },
-    { engine: "writable streams and a byte-stream body", options: { syncHandles: false }, bytes: true },
+    // A writable stream gathers a byte stream's reads that come at once into one write.
+    {
+      engine: "writable streams and a byte-stream body",
+      options: { syncHandles: false },
+      bytes: true,
+      gathers: true,
+    },
     { engine: "no move(): copied into place", options: { move: false }, bytes: false },
   ])(
     "with $engine stores the whole body under its name only, in a folder it creates",
-    async ({ options, bytes }) => {
+    async ({ options, bytes, gathers }) => {
       const { outcome, files, progress, requests } = await download(
         { headers: lengthOf(CHUNKS), chunks: CHUNKS, bytes },
         options,
       );
       expect(outcome).toEqual({ ok: true, name: "dsleep.ogg" });
       expect(files).toEqual({ audio: { "dsleep.ogg": "OggS-page-two" } });
-      expect(progress).toEqual([
-        { loaded: 3, total: 13, lengthComputable: true },
-        { loaded: 10, total: 13, lengthComputable: true },
-        { loaded: 13, total: 13, lengthComputable: true },
-      ]);
+      const counts = gathers ? [13] : [3, 10, 13];
+      expect(progress).toEqual(counts.map((loaded) => ({ loaded, total: 13, lengthComputable: true })));
       expect(requests.map((r) => [r.input, r.init.cache, r.init.redirect, r.headers])).toEqual([
         [SOURCE, "no-store", "follow", {}],
       ]);
