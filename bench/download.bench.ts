@@ -37,7 +37,7 @@ const SAMPLE_MS = 20;
  * 25 MiB), reads it as the app does and stores each chunk through a sync access handle: what storing a
  * download costs at least; and, for information, the same reading with each chunk dropped. Every anchor runs
  * on a blank page of the same server in a fresh context of the same browser. The renderers' resident memory is sampled
- * during every download. The digest check's share: the app's download through a front that passes the
+ * during every download, once its page has settled. The digest check's share: the app's download through a front that passes the
  * answer on, over the same through a front that drops its Repr-Digest (so nothing is checked).
  */
 export async function run(): Promise<BenchRow[]> {
@@ -314,6 +314,7 @@ async function anchorDownload(
   try {
     const page = await context.newPage();
     await page.goto(`${server.url}${ANCHOR_PATH}/blank.html`);
+    await page.waitForTimeout(SETTLE_MS);
     const { result, rssGrowth } = await whileSampling(browser, () =>
       page.evaluate(`(${script})(${JSON.stringify(source)})`),
     );
@@ -369,19 +370,18 @@ const storedSize = (file: string) => `(async () => {
   return (await (await folder.getFileHandle(${JSON.stringify(file)})).getFile()).size;
 })()`;
 
-/**
- * Skips to the next track before the memory is sampled: what the switch costs is no part of the download's
- * growth. Waits for its text, then for the page to settle.
- */
+/** Skips to the next track before the memory is sampled: what the switch costs is no part of the download's growth. */
 async function switchTrack(page: Page): Promise<void> {
   const before = await page.textContent("#track");
   await page.click("#nextBtn");
   await page.waitForFunction((shown) => document.querySelector("#track")?.textContent !== shown, before);
-  await page.waitForTimeout(SETTLE_MS);
 }
 
-/** Time for a track switch's work and its garbage to pass before the sampling starts. */
-const SETTLE_MS = 500;
+/**
+ * A page just opened goes on growing for a while (by tens of MiB in the second after a blank page loads),
+ * which would count as the download's growth: every download waits this long on its page first.
+ */
+const SETTLE_MS = 1_500;
 
 async function downloadInApp(
   browser: Browser,
@@ -398,6 +398,7 @@ async function downloadInApp(
       });
     await page.evaluate(INSTRUMENT);
     if (track !== BIG) await switchTrack(page);
+    await page.waitForTimeout(SETTLE_MS);
     const { rssGrowth } = await whileSampling(browser, async () => {
       await bridge(page, "halvora:headset", "headsetAdded");
       await page.click("#playBtn");
