@@ -1,5 +1,8 @@
 import { defineConfig } from "vitest/config";
 
+// A browser's download or error path can take seconds on a busy machine; a poll's default of one second is a race.
+const browserExpect = { poll: { timeout: 15_000 } };
+
 export default defineConfig({
   test: {
     projects: [
@@ -27,6 +30,7 @@ export default defineConfig({
           environment: "node",
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          expect: browserExpect,
           globalSetup: ["test/e2e/global-setup.ts"],
           env: { E2E_ENGINE: "chromium" },
         },
@@ -44,6 +48,7 @@ export default defineConfig({
           environment: "node",
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          expect: browserExpect,
           globalSetup: ["test/e2e/global-setup.ts", "test/e2e/engines/desktop-setup.ts"],
           env: { E2E_ENGINE: engine },
         },
@@ -55,6 +60,7 @@ export default defineConfig({
           environment: "node",
           testTimeout: 120_000,
           hookTimeout: 120_000,
+          expect: browserExpect,
           globalSetup: ["test/e2e/global-setup.ts"],
         },
       },
