@@ -90,6 +90,7 @@ function statusFrom(from: string, path: string): Promise<string> {
  */
 function stalledClients(fileBytes: number): Promise<{
   filesHeld: number;
+  filesStalled: number;
   filesAfter: number;
   stalled: number;
   stalledAfter: number;
@@ -142,22 +143,23 @@ function stalledClients(fileBytes: number): Promise<{
 }
 
 describe("the content server and clients that hold on", () => {
-  // A programme small enough is kept in memory and its answers hold no file (a few are open only while they
-  // are looked at); a larger one is read by each answer from a file of its own.
+  // A programme small enough is kept in memory and its stalled answers hold no file (each is open only while
+  // it is looked at, and how many at once is the machine's timing); a larger one is read by each answer from a
+  // file of its own.
   it.each([
-    ["kept in memory", 2 * MiB, [0, 16]],
-    ["too large to keep", KEPT_FILE_BYTES + 1, [CLIENTS, CLIENTS]],
+    ["kept in memory", 2 * MiB, 0],
+    ["too large to keep", KEPT_FILE_BYTES + 1, CLIENTS],
   ])(
     `lets go of ${CLIENTS} clients that never read a programme %s once the send timeout passes, serving everyone else meanwhile`,
-    async (_, fileBytes, filesHeld) => {
+    async (_, fileBytes, filesStalled) => {
       const seen = await stalledClients(fileBytes);
       figures.servedMs = Math.max(figures.servedMs, seen.servedMs);
       figures.filesHeld = Math.max(figures.filesHeld, seen.filesHeld);
       figures.filesAfter = Math.max(figures.filesAfter, seen.filesAfter);
       expect(seen.served).toEqual([200, 206, 100]);
       expect(seen.stalled).toBe(CLIENTS);
-      expect(seen.filesHeld).toBeGreaterThanOrEqual(filesHeld[0] as number);
-      expect(seen.filesHeld).toBeLessThanOrEqual(filesHeld[1] as number);
+      expect(seen.filesStalled).toBe(filesStalled);
+      expect(seen.filesHeld).toBeLessThanOrEqual(CLIENTS);
       expect(seen.stalledAfter).toBe(0);
       expect(seen.filesAfter).toBe(0);
       expect(seen.cut).toBe(CLIENTS);

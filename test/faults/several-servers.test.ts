@@ -225,8 +225,14 @@ describe("three Node servers behind nginx and one Redis, with deploy/'s recipe",
       const refusedIds = trades.flatMap((trade, i) =>
         trade.status === 200 ? [] : [`code-at-once-${round}-${i}`],
       );
+      // A server that finds the code spent revokes its grant and the code; one that read the code before that
+      // finds no grant, and one that reads it after finds no code.
       await expectLogged(
-        refusedIds.map((requestId) => ({ requestId, status: 400, reason: /already consumed/ })),
+        refusedIds.map((requestId) => ({
+          requestId,
+          status: 400,
+          reason: /already consumed|grant not found|code not found/,
+        })),
       );
 
       // The one trade that went through signs in.

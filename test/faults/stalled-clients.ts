@@ -105,6 +105,13 @@ await until(() => {
   stalled = Math.max(stalled, answersStalled());
   return stalled >= CLIENTS;
 }, 20_000);
+// The files the stalled answers hold, once the handles closed as their answers began have been let go.
+let filesStalled = filesOpen();
+for (let last = -1; filesStalled !== last; ) {
+  last = filesStalled;
+  await new Promise((wait) => setTimeout(wait, 200));
+  filesStalled = filesOpen();
+}
 const memoryHeld = held();
 const perClient = (memoryHeld - memoryBefore) / CLIENTS;
 
@@ -133,5 +140,5 @@ const memoryAfter = held();
 await server.close();
 await rm(root, { recursive: true, force: true });
 process.stdout.write(
-  `${JSON.stringify({ filesHeld, filesAfter, stalled, stalledAfter, cut, served, servedMs, memoryBefore, memoryHeld, memoryAfter, perClient })}\n`,
+  `${JSON.stringify({ filesHeld, filesStalled, filesAfter, stalled, stalledAfter, cut, served, servedMs, memoryBefore, memoryHeld, memoryAfter, perClient })}\n`,
 );
