@@ -95,15 +95,13 @@ describe(`the content server with ${WORKERS} workers`, () => {
   it("counts one client's connections across every worker, and counts down as they close", async () => {
     // Spread over the workers in turn: counted by each worker alone, none would reach the cap.
     const held = await Promise.all(Array.from({ length: MAX_PER_CLIENT }, () => idle("127.0.4.1")));
-    // Connected is not yet taken in: each worker takes its share in its own time, and only then counts it.
-    await new Promise((wait) => setTimeout(wait, 500));
     try {
-      expect(await statusFrom("127.0.4.1")).toBe("HTTP/1.1 503 Service Unavailable");
+      // Connected is not yet taken in: each worker takes its share in its own time, and only then counts it.
+      await expect.poll(() => statusFrom("127.0.4.1")).toBe("HTTP/1.1 503 Service Unavailable");
       expect(await statusFrom("127.0.4.2")).toBe("HTTP/1.1 206 Partial Content");
       for (const socket of held.splice(0, WORKERS)) socket.destroy();
-      // The closes reach the primary by message: give them a moment.
-      await new Promise((wait) => setTimeout(wait, 300));
-      expect(await statusFrom("127.0.4.1")).toBe("HTTP/1.1 206 Partial Content");
+      // The closes reach the primary by message, a moment later.
+      await expect.poll(() => statusFrom("127.0.4.1")).toBe("HTTP/1.1 206 Partial Content");
     } finally {
       for (const socket of held) socket.destroy();
     }
@@ -144,8 +142,7 @@ describe(`the content server with ${WORKERS} workers`, () => {
       process.kill(victim as number, "SIGKILL");
       // Its share of the connections goes with it.
       await Promise.any(cut);
-      await new Promise((wait) => setTimeout(wait, 300));
-      expect(await statusFrom("127.0.6.1")).toBe("HTTP/1.1 206 Partial Content");
+      await expect.poll(() => statusFrom("127.0.6.1")).toBe("HTTP/1.1 206 Partial Content");
       const deadline = Date.now() + 15_000;
       while ((await workerPids()).length < WORKERS && Date.now() < deadline)
         await new Promise((wait) => setTimeout(wait, 100));
