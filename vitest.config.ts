@@ -1,7 +1,7 @@
 import { defineConfig } from "vitest/config";
 
-// A browser's download or error path can take seconds on a busy machine; a poll's default of one second is a race.
-const browserExpect = { poll: { timeout: 15_000 } };
+// A browser's or a server's answer can take seconds on a busy machine; a poll's default of one second is a race.
+const busyExpect = { poll: { timeout: 15_000 } };
 
 export default defineConfig({
   test: {
@@ -30,7 +30,7 @@ export default defineConfig({
           environment: "node",
           testTimeout: 60_000,
           hookTimeout: 120_000,
-          expect: browserExpect,
+          expect: busyExpect,
           globalSetup: ["test/e2e/global-setup.ts"],
           env: { E2E_ENGINE: "chromium" },
         },
@@ -48,7 +48,7 @@ export default defineConfig({
           environment: "node",
           testTimeout: 60_000,
           hookTimeout: 120_000,
-          expect: browserExpect,
+          expect: busyExpect,
           globalSetup: ["test/e2e/global-setup.ts", "test/e2e/engines/desktop-setup.ts"],
           env: { E2E_ENGINE: engine },
         },
@@ -60,7 +60,7 @@ export default defineConfig({
           environment: "node",
           testTimeout: 120_000,
           hookTimeout: 120_000,
-          expect: browserExpect,
+          expect: busyExpect,
           globalSetup: ["test/e2e/global-setup.ts"],
         },
       },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { chunkReader, type Gathering } from "./reader.ts";
+import { chunkReader, EACH_READ } from "./reader.ts";
 
 const encoder = new TextEncoder();
 const text = (chunk: Uint8Array | null) => (chunk === null ? null : new TextDecoder().decode(chunk));
@@ -16,9 +16,6 @@ function body(chunks: (string | Uint8Array<ArrayBuffer>)[], bytes: boolean): Rea
   };
   return bytes ? new ReadableStream({ type: "bytes", pull }) : new ReadableStream<Uint8Array>({ pull });
 }
-
-/** A chunk per read: nothing is gathered. */
-const EACH_READ: Gathering = { ms: 0, now: () => 0 };
 
 /** A clock that moves `step` at every look. */
 function ticking(step: number): () => number {
@@ -68,7 +65,7 @@ describe("reading a body chunk by chunk", () => {
   });
 
   it("reads a byte stream into one buffer again and again", async () => {
-    const reader = chunkReader(body(["OggS", "-page-"], true), 1, EACH_READ);
+    const reader = chunkReader(body(["OggS", "-page-"], true));
     const first = (await reader.read()) as Uint8Array;
     const size = first.buffer.byteLength;
     const second = (await reader.read()) as Uint8Array;
@@ -79,7 +76,7 @@ describe("reading a body chunk by chunk", () => {
   });
 
   it("with two buffers keeps each chunk whole through the next read", async () => {
-    const reader = chunkReader(body(["OggS", "-page-", "three"], true), 2, EACH_READ);
+    const reader = chunkReader(body(["OggS", "-page-", "three"], true), 2);
     const first = (await reader.read()) as Uint8Array;
     const second = (await reader.read()) as Uint8Array;
     expect([text(first), text(second)]).toEqual(["OggS", "-page-"]);

@@ -26,7 +26,7 @@ export interface Gathering {
 }
 
 /** Each read as it comes. */
-const EACH_READ: Gathering = { ms: 0, now: () => 0 };
+export const EACH_READ: Gathering = { ms: 0, now: () => 0 };
 
 /** The reader for a writer: one buffer, read by read, where a write takes the bytes at once; else two, gathering. */
 export function readerFor(body: ReadableStream<Uint8Array>, readsLate: boolean): ChunkReader {
